@@ -1,0 +1,21 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+describe('browser harness', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => harness?.close());
+
+  it('loads an app module from its source path inside Chromium', async () => {
+    const page = await harness.open();
+    const name = await page.evaluate(async () => {
+      const { slot } = await window.load('/src/platform/slot.ts');
+      const s = slot('demo');
+      s.set('web');
+      return s.get();
+    });
+    expect(name).toBe('web');
+  });
+});
