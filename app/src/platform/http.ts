@@ -1,0 +1,149 @@
+import axios, { AxiosError, type AxiosInstance } from 'axios';
+
+/** Everything needed to send a request again. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  query?: Record<string, string | number>;
+  /** A JSON value, a string sent as JSON text, or a multipart FormData. */
+  data?: unknown;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  data: T;
+  request: HttpRequest;
+}
+
+/** A failed request: with a response when the server answered outside 200–299, without one when it never answered. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly request: HttpRequest,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function isHttpError(error: unknown): error is HttpError {
+  return error instanceof HttpError;
+}
+
+export interface HttpHooks {
+  /** Runs as the request leaves the request lock; returns the request to send. */
+  onRequest?(request: HttpRequest): HttpRequest | Promise<HttpRequest>;
+  onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
+  /** Resolves with a response to recover, or rejects to pass a failure on. */
+  onError?(error: HttpError): Promise<HttpResponse>;
+}
+
+/** Holds callers until released; a lock taken twice needs one release. */
+class Gate {
+  private held: { promise: Promise<void>; release: () => void } | null = null;
+
+  take() {
+    if (this.held) return;
+    let release!: () => void;
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    this.held = { promise, release };
+  }
+
+  release() {
+    const held = this.held;
+    this.held = null;
+    held?.release();
+  }
+
+  /** Waits while the gate is held, including a gate taken again right after a release. */
+  async pass() {
+    while (this.held) await this.held.promise;
+  }
+}
+
+/**
+ * The program's HTTP client: base URL, one hook set, request and response locks, and re-sending a request
+ * from its options. No time-outs; at most 5 redirects; JSON bodies; any status outside 200–299 is an error.
+ */
+export class HttpClient {
+  private readonly axios: AxiosInstance;
+  private hooks: HttpHooks = {};
+  private readonly requestLock = new Gate();
+  private readonly responseLock = new Gate();
+  baseUrl = '';
+
+  constructor() {
+    this.axios = axios.create({ maxRedirects: 5, responseType: 'json', validateStatus: () => true });
+  }
+
+  /** Drops the hooks installed before and installs this set. */
+  setHooks(hooks: HttpHooks) {
+    this.hooks = hooks;
+  }
+
+  lock() {
+    this.requestLock.take();
+    this.responseLock.take();
+  }
+
+  unlock() {
+    this.requestLock.release();
+    this.responseLock.release();
+  }
+
+  get<T = unknown>(path: string, options: { query?: HttpRequest['query']; headers?: Record<string, string> } = {}) {
+    return this.fetch<T>({ method: 'GET', path, headers: { ...options.headers }, query: options.query });
+  }
+
+  post<T = unknown>(path: string, data?: unknown, options: { headers?: Record<string, string> } = {}) {
+    return this.fetch<T>({ method: 'POST', path, headers: { ...options.headers }, data });
+  }
+
+  /** Sends a request described by its options, through the locks and the hooks. */
+  async fetch<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    await this.requestLock.pass();
+    const outgoing = this.hooks.onRequest ? await this.hooks.onRequest(copy(request)) : copy(request);
+    let outcome: HttpResponse | HttpError;
+    try {
+      outcome = await this.send(outgoing);
+    } catch (error) {
+      outcome = new HttpError(describe(error), outgoing);
+    }
+    await this.responseLock.pass();
+    if (outcome instanceof HttpError) {
+      if (!this.hooks.onError) throw outcome;
+      return (await this.hooks.onError(outcome)) as HttpResponse<T>;
+    }
+    return (this.hooks.onResponse ? await this.hooks.onResponse(outcome) : outcome) as HttpResponse<T>;
+  }
+
+  private async send(request: HttpRequest): Promise<HttpResponse | HttpError> {
+    const isForm = typeof FormData !== 'undefined' && request.data instanceof FormData;
+    const headers = { ...request.headers };
+    if (!isForm && request.data !== undefined) headers['Content-Type'] ??= 'application/json';
+    const response = await this.axios.request({
+      method: request.method,
+      baseURL: this.baseUrl || undefined,
+      url: request.path,
+      headers,
+      params: request.query,
+      // A string body is already JSON text (a serialised record); other values are encoded here.
+      data: isForm || request.data === undefined || typeof request.data === 'string' ? request.data : JSON.stringify(request.data),
+      transformRequest: (data) => data,
+    });
+    const received: HttpResponse = { status: response.status, data: response.data, request };
+    if (response.status >= 200 && response.status < 300) return received;
+    return new HttpError(`Request failed with status ${response.status}`, request, received);
+  }
+}
+
+function copy(request: HttpRequest): HttpRequest {
+  return { ...request, headers: { ...request.headers }, query: request.query && { ...request.query } };
+}
+
+function describe(error: unknown): string {
+  if (error instanceof AxiosError) return `${error.code ?? 'ERR_NETWORK'}: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}
