@@ -8,6 +8,8 @@ export interface HttpRequest {
   query?: Record<string, string | number>;
   /** A JSON value, a string sent as JSON text, or a multipart FormData. */
   data?: unknown;
+  /** Caller's notes carried with the request and its re-sends; never sent. */
+  extra?: Record<string, unknown>;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -140,7 +142,12 @@ export class HttpClient {
 }
 
 function copy(request: HttpRequest): HttpRequest {
-  return { ...request, headers: { ...request.headers }, query: request.query && { ...request.query } };
+  return {
+    ...request,
+    headers: { ...request.headers },
+    query: request.query && { ...request.query },
+    extra: request.extra && { ...request.extra },
+  };
 }
 
 function describe(error: unknown): string {

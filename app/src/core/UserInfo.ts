@@ -1,0 +1,100 @@
+import type { Preferences } from '../platform/preferences';
+import { debugLog } from './debugLog';
+import { serializeJSON } from './helpers/serializeJSON';
+import { MySharedPreference } from './MySharedPreference';
+import { SecureStorage } from './SecureStorage';
+import { User } from './User';
+
+const userKey = 'user';
+const onboardedKey = 'onboarded';
+const credentialsKey = 'cred';
+
+/** The stored user record, the onboarding flag and the login credentials. */
+export class UserInfo {
+  private static _instance: UserInfo | undefined;
+  private _prefs: Preferences | null = null;
+  private readonly secureStorage = SecureStorage.instance();
+
+  private constructor() {}
+
+  static instance(): UserInfo {
+    return (UserInfo._instance ??= new UserInfo());
+  }
+
+  initSharedPreferences(): Promise<void> {
+    return MySharedPreference.initSharedPreferences();
+  }
+
+  private get prefs(): Preferences {
+    this._prefs ??= MySharedPreference.prefs;
+    if (!this._prefs) throw new Error('Preferences are not loaded yet');
+    return this._prefs;
+  }
+
+  private record(): Record<string, unknown> {
+    const text = this.prefs.getString(userKey);
+    if (text === null) throw new Error('No user is signed in');
+    const record: unknown = JSON.parse(text);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      throw new Error('The stored user record is not a JSON object');
+    }
+    return record as Record<string, unknown>;
+  }
+
+  private field<T>(key: string, type: 'number' | 'string'): T {
+    const value = this.record()[key];
+    if (typeof value !== type) throw new Error(`The stored user record has no ${type} "${key}"`);
+    return value as T;
+  }
+
+  setUser(map: Record<string, unknown>): void {
+    debugLog('user', map);
+    void this.prefs.setString(userKey, serializeJSON(map));
+  }
+
+  getUser(): User {
+    return User.fromJson(this.record());
+  }
+
+  getUserID(): number {
+    return this.field<number>('id', 'number');
+  }
+
+  getContactsLimit(): number {
+    return this.field<number>('contacts_limit', 'number');
+  }
+
+  getWebSocketURL(): string {
+    return this.field<string>('web_socket_url', 'string');
+  }
+
+  getWebSocketPingInterval(): number {
+    return this.field<number>('web_socket_ping_interval', 'number');
+  }
+
+  isActivated(): boolean {
+    return this.prefs.containsKey(userKey);
+  }
+
+  getOnBoarded(): boolean {
+    return this.prefs.containsKey(onboardedKey);
+  }
+
+  setOnBoarded(): Promise<boolean> {
+    return this.prefs.setBool(onboardedKey, true);
+  }
+
+  async setCredentials(map: Record<string, unknown>): Promise<void> {
+    await this.secureStorage.add(credentialsKey, serializeJSON(map));
+  }
+
+  async getCredentials(): Promise<Record<string, string>> {
+    const text = await this.secureStorage.get(credentialsKey);
+    if (text === null) throw new Error('No credentials are stored');
+    const record: unknown = JSON.parse(text);
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+      throw new Error('The stored credentials are not a JSON object');
+    }
+    return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)]));
+  }
+}

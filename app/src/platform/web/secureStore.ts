@@ -1,0 +1,72 @@
+import { openDB, type IDBPDatabase } from 'idb';
+import { SerialQueue, type SecureStore } from '../secureStore';
+
+const databaseName = 'velkaro-secure-store';
+const keyStore = 'keys';
+const valueStore = 'values';
+const keyId = 'aes-gcm';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  ciphertext: ArrayBuffer;
+}
+
+/**
+ * AES-GCM with a non-extractable key that never leaves Web Crypto; IndexedDB keeps the key handle and the
+ * sealed values only, so nothing is stored in the clear.
+ */
+export class WebSecureStore implements SecureStore {
+  private readonly queue = new SerialQueue();
+  private opened: Promise<{ db: IDBPDatabase; key: CryptoKey }> | undefined;
+
+  private open() {
+    this.opened ??= (async () => {
+      const db = await openDB(databaseName, 1, {
+        upgrade(database) {
+          database.createObjectStore(keyStore);
+          database.createObjectStore(valueStore);
+        },
+      });
+      let key = (await db.get(keyStore, keyId)) as CryptoKey | undefined;
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        // add() fails if another context stored a key first; then that key wins.
+        try {
+          await db.add(keyStore, key, keyId);
+        } catch {
+          key = (await db.get(keyStore, keyId)) as CryptoKey;
+        }
+      }
+      return { db, key };
+    })();
+    return this.opened;
+  }
+
+  read(key: string) {
+    return this.queue.run(async () => {
+      const { db, key: cryptoKey } = await this.open();
+      const sealed = (await db.get(valueStore, key)) as Sealed | undefined;
+      if (!sealed) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        sealed.ciphertext,
+      );
+      return new TextDecoder().decode(plain);
+    });
+  }
+
+  write(key: string, value: string) {
+    return this.queue.run(async () => {
+      const { db, key: cryptoKey } = await this.open();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      // The key name is bound in as associated data, so a sealed value cannot be moved to another key.
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        new TextEncoder().encode(value),
+      );
+      await db.put(valueStore, { iv, ciphertext } satisfies Sealed, key);
+    });
+  }
+}

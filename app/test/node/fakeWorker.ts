@@ -1,0 +1,29 @@
+import { vi } from 'vitest';
+import { FakeCrashReporter } from '../../src/platform/fake/crashReporter';
+import { FakePreferencesFile, FakePreferencesService } from '../../src/platform/fake/preferences';
+import { FakeSecureStore } from '../../src/platform/fake/secureStore';
+
+/**
+ * A fresh set of the app's modules, as one worker has them, on the fake platform. Modules are loaded through
+ * `worker.load`, so each call gets its own singletons; pass the same `file` to model two workers' caches over
+ * one preferences file.
+ */
+export async function fakeWorker(options: { file?: FakePreferencesFile; secure?: FakeSecureStore } = {}) {
+  vi.resetModules();
+  const file = options.file ?? new FakePreferencesFile();
+  const secure = options.secure ?? new FakeSecureStore();
+  const crash = new FakeCrashReporter();
+  const load = <T = any>(path: string): Promise<T> => import(/* @vite-ignore */ `/src/${path}`);
+  (await load('platform/preferences.ts')).preferencesPlatform.set(new FakePreferencesService(file));
+  (await load('platform/secureStore.ts')).secureStorePlatform.set(secure);
+  (await load('platform/crashReporter.ts')).crashReporterPlatform.set(crash);
+  return { file, secure, crash, load };
+}
+
+/** An unsigned token with the given claims; the app only decodes tokens, the server checks them. */
+export function makeToken(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+export const inOneHour = () => Math.floor(Date.now() / 1000) + 3600;
