@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.ts';
+import db from './plugins/external/db.ts';
+import http from './plugins/external/http.ts';
+import appStatic from './plugins/external/appStatic.ts';
+import users from './plugins/app/repositories/users.ts';
+import profile from './plugins/app/repositories/profile.ts';
+import alerts from './plugins/app/repositories/alerts.ts';
+import deliveries from './plugins/app/repositories/deliveries.ts';
+import tracking from './plugins/app/repositories/tracking.ts';
+import auth from './plugins/app/auth.ts';
+import pubsub from './plugins/app/pubsub.ts';
+import links from './plugins/app/links.ts';
+import outbox from './plugins/app/outbox.ts';
+import helplines from './plugins/app/helplines.ts';
+import health from './routes/health.ts';
+import account from './routes/api/auth/account.ts';
+import profileRoutes from './routes/api/auth/profile.ts';
+import helplineRoutes from './routes/api/auth/helplines.ts';
+import sos from './routes/api/auth/sos.ts';
+import tracker from './routes/ws/tracker.ts';
+import pages from './routes/pages/pages.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+/** The log never holds a password, a token, the "?Auth=" query or a file's content: URLs are logged without their query. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+    },
+  };
+}
+
+export async function buildApp(config: Config, logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel)): Promise<FastifyInstance> {
+  const app = Fastify({ logger, trustProxy: false, return503OnClosing: true }).withTypeProvider<TypeBoxTypeProvider>();
+  app.decorate('config', config);
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: 'Server error, please try again' });
+    }
+    return reply.code(status).send({ message: error.message });
+  });
+
+  await app.register(db);
+  await app.register(http);
+  await app.register(users);
+  await app.register(profile);
+  await app.register(alerts);
+  await app.register(deliveries);
+  await app.register(tracking);
+  await app.register(auth);
+  await app.register(pubsub);
+  await app.register(links);
+  await app.register(outbox);
+  await app.register(helplines);
+
+  await app.register(health);
+  await app.register(async (api) => {
+    await api.register(account);
+    await api.register(profileRoutes);
+    await api.register(helplineRoutes);
+    await api.register(sos);
+  }, { prefix: '/api/auth' });
+  await app.register(tracker);
+  await app.register(pages);
+  await app.register(appStatic);
+  return app;
+}

@@ -1,0 +1,127 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The repository root: the default data directory is resolved against it, so that
+// `npm start` from the root and `npm start -w server` (cwd server/) agree.
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export type SmsProvider = 'log' | 'twilio' | 'webhook';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  publicUrl: string | undefined;
+  appDist: string;
+  helplinesFile: string;
+  jwtSecret: string | undefined;
+  jwtLifetimeSeconds: number;
+  contactsLimit: number;
+  webSocketPingIntervalMinutes: number;
+  loginRateLimitMax: number;
+  loginRateLimitWindowMs: number;
+  maxAudioBytes: number;
+  maxPhotoBytes: number;
+  maxFieldBytes: number;
+  joinWindowMs: number;
+  outboxPollMs: number;
+  outboxMaxAttempts: number;
+  outboxBaseBackoffMs: number;
+  outboxMaxBackoffMs: number;
+  deliveryTimeoutMs: number;
+  sms: {
+    provider: SmsProvider;
+    twilio: { accountSid: string; authToken: string; from: string; baseUrl: string };
+    webhook: { url: string; headers: Record<string, string>; bodyTemplate: string };
+  };
+  smtp: { url: string | undefined; from: string; operatorEmail: string | undefined };
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return value;
+}
+
+function headers(env: Env, name: string): Record<string, string> {
+  const raw = env[name];
+  if (!raw) return {};
+  const parsed: unknown = JSON.parse(raw);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)
+    || Object.values(parsed).some((v) => typeof v !== 'string')) {
+    throw new Error(`${name} must be a JSON object of strings`);
+  }
+  return parsed as Record<string, string>;
+}
+
+function smsProvider(raw: string | undefined): SmsProvider {
+  const value = raw || 'log';
+  if (value !== 'log' && value !== 'twilio' && value !== 'webhook') {
+    throw new Error(`SMS_PROVIDER must be log, twilio or webhook, got "${value}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const provider = smsProvider(env.SMS_PROVIDER);
+  const config: Config = {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(repoRoot, env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    appDist: path.resolve(repoRoot, env.APP_DIST || 'app/dist'),
+    helplinesFile: path.resolve(repoRoot, env.HELPLINES_FILE || 'server/data/helplines.json'),
+    jwtSecret: env.JWT_SECRET || undefined,
+    jwtLifetimeSeconds: int(env, 'JWT_LIFETIME_SECONDS', 24 * 3600),
+    contactsLimit: int(env, 'CONTACTS_LIMIT', 3),
+    webSocketPingIntervalMinutes: int(env, 'WEB_SOCKET_PING_INTERVAL_MINUTES', 7),
+    loginRateLimitMax: int(env, 'LOGIN_RATE_LIMIT_MAX', 10),
+    loginRateLimitWindowMs: int(env, 'LOGIN_RATE_LIMIT_WINDOW_MS', 60_000),
+    maxAudioBytes: int(env, 'MAX_AUDIO_BYTES', 8 * 1024 * 1024),
+    maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 4 * 1024 * 1024),
+    maxFieldBytes: int(env, 'MAX_FIELD_BYTES', 70_000),
+    joinWindowMs: int(env, 'SOS_JOIN_WINDOW_MS', 120_000),
+    outboxPollMs: int(env, 'OUTBOX_POLL_MS', 1000),
+    outboxMaxAttempts: int(env, 'OUTBOX_MAX_ATTEMPTS', 15),
+    outboxBaseBackoffMs: int(env, 'OUTBOX_BASE_BACKOFF_MS', 2000),
+    outboxMaxBackoffMs: int(env, 'OUTBOX_MAX_BACKOFF_MS', 10 * 60_000),
+    deliveryTimeoutMs: int(env, 'DELIVERY_TIMEOUT_MS', 10_000),
+    sms: {
+      provider,
+      twilio: {
+        accountSid: env.TWILIO_ACCOUNT_SID || '',
+        authToken: env.TWILIO_AUTH_TOKEN || '',
+        from: env.TWILIO_FROM || '',
+        baseUrl: (env.TWILIO_BASE_URL || 'https://api.twilio.com').replace(/\/+$/, ''),
+      },
+      webhook: {
+        url: env.SMS_WEBHOOK_URL || '',
+        headers: headers(env, 'SMS_WEBHOOK_HEADERS'),
+        bodyTemplate: env.SMS_WEBHOOK_BODY_TEMPLATE || '{"to":{{to}},"text":{{text}}}',
+      },
+    },
+    smtp: {
+      url: env.SMTP_URL || undefined,
+      from: env.SMTP_FROM || 'sos@localhost',
+      operatorEmail: env.OPERATOR_EMAIL || undefined,
+    },
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+  if (provider === 'twilio' && (!config.sms.twilio.accountSid || !config.sms.twilio.authToken || !config.sms.twilio.from)) {
+    throw new Error('SMS_PROVIDER=twilio needs TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM');
+  }
+  if (provider === 'webhook' && !config.sms.webhook.url) {
+    throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL');
+  }
+  if (config.smtp.operatorEmail && !config.smtp.url) {
+    throw new Error('OPERATOR_EMAIL needs SMTP_URL');
+  }
+  return config;
+}

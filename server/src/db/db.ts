@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export type Param = string | number | null;
+
+// One query layer over both engines. SQL is written once with "?" placeholders
+// and the few dialect differences are handled in the migrations.
+export interface Db {
+  readonly kind: 'sqlite' | 'postgres';
+  all<T>(sql: string, params?: Param[]): Promise<T[]>;
+  one<T>(sql: string, params?: Param[]): Promise<T | undefined>;
+  /** Runs a statement and answers the number of rows it changed. */
+  run(sql: string, params?: Param[]): Promise<number>;
+  tx<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// BIGINT columns hold millisecond times and ids; they fit a JavaScript number.
+pg.types.setTypeParser(20, Number);
+
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A broken idle connection must not take the process down; the pool replaces it.
+  pool.on('error', () => undefined);
+
+  function over(client: pg.Pool | pg.PoolClient): Omit<Db, 'tx' | 'close'> {
+    return {
+      kind: 'postgres',
+      async all<T>(sql: string, params: Param[] = []) {
+        return (await client.query(numbered(sql), params)).rows as T[];
+      },
+      async one<T>(sql: string, params: Param[] = []) {
+        return (await client.query(numbered(sql), params)).rows[0] as T | undefined;
+      },
+      async run(sql: string, params: Param[] = []) {
+        return (await client.query(numbered(sql), params)).rowCount ?? 0;
+      },
+    };
+  }
+
+  const db: Db = {
+    ...over(pool),
+    async tx<T>(work: (inner: Db) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      const inner: Db = {
+        ...over(client),
+        tx: (nested) => nested(inner),
+        close: async () => undefined,
+      };
+      try {
+        await client.query('BEGIN');
+        const result = await work(inner);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+  return db;
+}
+
+export function openSqlite(file: string): Db {
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  // WAL defaults to NORMAL in this build, which can lose the last commit on power loss.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+
+  // better-sqlite3 is synchronous; a transaction whose work awaits must keep every
+  // other statement out until it ends, so all access is serialised through one chain.
+  let chain: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(work: () => Promise<T> | T): Promise<T> {
+    const next = chain.then(work, work);
+    chain = next.catch(() => undefined);
+    return next;
+  }
+
+  const direct: Omit<Db, 'tx' | 'close'> = {
+    kind: 'sqlite',
+    async all<T>(sql: string, params: Param[] = []) {
+      return sqlite.prepare(sql).all(...params) as T[];
+    },
+    async one<T>(sql: string, params: Param[] = []) {
+      const stmt = sqlite.prepare(sql);
+      return (stmt.reader ? stmt.get(...params) : (stmt.run(...params), undefined)) as T | undefined;
+    },
+    async run(sql: string, params: Param[] = []) {
+      const stmt = sqlite.prepare(sql);
+      if (stmt.reader) return stmt.all(...params).length;
+      return stmt.run(...params).changes;
+    },
+  };
+
+  const inner: Db = {
+    ...direct,
+    tx: (nested) => nested(inner),
+    close: async () => undefined,
+  };
+
+  return {
+    kind: 'sqlite',
+    all: (sql, params) => exclusive(() => direct.all(sql, params)),
+    one: (sql, params) => exclusive(() => direct.one(sql, params)),
+    run: (sql, params) => exclusive(() => direct.run(sql, params)),
+    tx: <T>(work: (db: Db) => Promise<T>) => exclusive(async () => {
+      sqlite.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(inner);
+        sqlite.exec('COMMIT');
+        return result;
+      } catch (error) {
+        sqlite.exec('ROLLBACK');
+        throw error;
+      }
+    }),
+    close: () => exclusive(() => { sqlite.close(); }),
+  };
+}

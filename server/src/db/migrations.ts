@@ -1,0 +1,133 @@
+import type { Db } from './db.ts';
+
+type Dialect = { id: string; real: string };
+
+const dialects: Record<Db['kind'], Dialect> = {
+  sqlite: { id: 'INTEGER PRIMARY KEY AUTOINCREMENT', real: 'REAL' },
+  postgres: { id: 'BIGSERIAL PRIMARY KEY', real: 'DOUBLE PRECISION' },
+};
+
+// Append only: a deployed database has run every earlier entry.
+const migrations: ((d: Dialect) => string[])[] = [
+  (d) => [
+    `CREATE TABLE users (
+      id ${d.id},
+      name TEXT NOT NULL,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      phone TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      contacts_limit INTEGER NOT NULL,
+      created_at BIGINT NOT NULL
+    )`,
+    `CREATE TABLE settings (
+      user_id BIGINT PRIMARY KEY REFERENCES users(id),
+      wait_time TEXT NOT NULL,
+      vibration_threshold TEXT NOT NULL,
+      sos_sensor TEXT NOT NULL,
+      sound INTEGER NOT NULL,
+      vibration INTEGER NOT NULL,
+      updated_at BIGINT NOT NULL
+    )`,
+    `CREATE TABLE contact_lists (
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      kind TEXT NOT NULL,
+      list TEXT NOT NULL,
+      updated_at BIGINT NOT NULL,
+      PRIMARY KEY (user_id, kind)
+    )`,
+    `CREATE TABLE notes (
+      id ${d.id},
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      note TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      received_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX notes_user ON notes (user_id, id)`,
+    `CREATE TABLE alerts (
+      id ${d.id},
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      token TEXT NOT NULL UNIQUE,
+      idempotency_key TEXT,
+      latitude TEXT,
+      longitude TEXT,
+      note TEXT,
+      contacts TEXT NOT NULL,
+      upload_state TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      last_activity_at BIGINT NOT NULL,
+      UNIQUE (user_id, idempotency_key)
+    )`,
+    `CREATE TABLE alert_files (
+      id ${d.id},
+      alert_id BIGINT NOT NULL REFERENCES alerts(id),
+      field TEXT NOT NULL,
+      stored_name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      sha256 TEXT NOT NULL,
+      created_at BIGINT NOT NULL,
+      UNIQUE (alert_id, field)
+    )`,
+    `CREATE TABLE tracking_sessions (
+      id ${d.id},
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      token TEXT NOT NULL UNIQUE,
+      connection_id TEXT NOT NULL UNIQUE,
+      state TEXT NOT NULL,
+      contacts TEXT NOT NULL,
+      started_at BIGINT NOT NULL,
+      ended_at BIGINT
+    )`,
+    `CREATE TABLE telemetry (
+      id ${d.id},
+      session_id BIGINT NOT NULL REFERENCES tracking_sessions(id),
+      latitude ${d.real},
+      longitude ${d.real},
+      accuracy ${d.real},
+      speed ${d.real},
+      altitude ${d.real},
+      battery_level INTEGER,
+      g_force ${d.real},
+      timestamp BIGINT NOT NULL,
+      received_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX telemetry_session ON telemetry (session_id, id)`,
+    `CREATE TABLE deliveries (
+      id ${d.id},
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      alert_id BIGINT REFERENCES alerts(id),
+      session_id BIGINT REFERENCES tracking_sessions(id),
+      purpose TEXT NOT NULL,
+      channel TEXT NOT NULL,
+      recipient TEXT NOT NULL,
+      recipient_name TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      state TEXT NOT NULL,
+      attempts INTEGER NOT NULL,
+      next_attempt_at BIGINT NOT NULL,
+      lease_until BIGINT NOT NULL,
+      last_error TEXT,
+      sent_at BIGINT,
+      created_at BIGINT NOT NULL
+    )`,
+    `CREATE INDEX deliveries_due ON deliveries (state, next_attempt_at)`,
+    `CREATE INDEX deliveries_alert ON deliveries (alert_id)`,
+  ],
+];
+
+export async function migrate(db: Db): Promise<void> {
+  await db.tx(async (tx) => {
+    // Several instances may start together on one PostgreSQL.
+    if (tx.kind === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(727001)');
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const done = new Set((await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => Number(r.version)));
+    for (const [index, migration] of migrations.entries()) {
+      const version = index + 1;
+      if (done.has(version)) continue;
+      for (const statement of migration(dialects[tx.kind])) await tx.run(statement);
+      await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [version, Date.now()]);
+    }
+  });
+}

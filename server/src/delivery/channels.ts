@@ -1,0 +1,100 @@
+import nodemailer from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
+
+export interface OutgoingMessage {
+  /** Phone number (digits with the country code) for text messages, an address for e-mail. */
+  to: string;
+  name: string;
+  subject: string;
+  text: string;
+}
+
+export interface DeliveryChannel {
+  readonly name: string;
+  send(message: OutgoingMessage): Promise<void>;
+}
+
+export class DeliveryError extends Error {}
+
+async function expectAccepted(response: Response): Promise<void> {
+  if (response.ok) return;
+  const detail = (await response.text().catch(() => '')).slice(0, 200);
+  throw new DeliveryError(`provider answered HTTP ${response.status}${detail ? `: ${detail}` : ''}`);
+}
+
+async function post(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  try {
+    return await fetch(url, { ...init, method: 'POST', signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    const e = error as Error;
+    throw new DeliveryError(e.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : `request failed: ${e.message}`);
+  }
+}
+
+const e164 = (phone: string) => (phone.startsWith('+') ? phone : `+${phone}`);
+
+/** Writes each message to the log: the default, so a fresh install alerts somebody visible. */
+export function logChannel(log: FastifyBaseLogger): DeliveryChannel {
+  return {
+    name: 'log',
+    async send(m) {
+      log.info({ channel: 'log', to: m.to, name: m.name, subject: m.subject, text: m.text }, 'message delivered to the log');
+    },
+  };
+}
+
+export function twilioChannel(config: Config['sms']['twilio'], timeoutMs: number): DeliveryChannel {
+  const url = `${config.baseUrl}/2010-04-01/Accounts/${encodeURIComponent(config.accountSid)}/Messages.json`;
+  const auth = `Basic ${Buffer.from(`${config.accountSid}:${config.authToken}`).toString('base64')}`;
+  return {
+    name: 'twilio',
+    async send(m) {
+      const body = new URLSearchParams({ To: e164(m.to), From: config.from, Body: m.text });
+      await expectAccepted(await post(url, {
+        headers: { authorization: auth, 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      }, timeoutMs));
+    },
+  };
+}
+
+/**
+ * A generic SMS gateway: the template's {{to}}, {{name}} and {{text}} are replaced
+ * by JSON string literals, so a template such as {"to":{{to}},"text":{{text}}} stays valid JSON.
+ */
+export function webhookChannel(config: Config['sms']['webhook'], timeoutMs: number): DeliveryChannel {
+  const headers = { 'content-type': 'application/json', ...config.headers };
+  return {
+    name: 'webhook',
+    async send(m) {
+      const values: Record<string, string> = { to: e164(m.to), name: m.name, text: m.text };
+      const body = config.bodyTemplate.replace(/\{\{(to|name|text)\}\}/g, (_, key: string) => JSON.stringify(values[key]));
+      await expectAccepted(await post(config.url, { headers, body }, timeoutMs));
+    },
+  };
+}
+
+export function smtpChannel(config: Config['smtp'], timeoutMs: number): DeliveryChannel {
+  const transport = nodemailer.createTransport({
+    url: config.url!, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs,
+  });
+  return {
+    name: 'smtp',
+    async send(m) {
+      try {
+        await transport.sendMail({ from: config.from, to: m.to, subject: m.subject, text: m.text });
+      } catch (error) {
+        throw new DeliveryError(`SMTP: ${(error as Error).message}`);
+      }
+    },
+  };
+}
+
+export function smsChannel(config: Config, log: FastifyBaseLogger): DeliveryChannel {
+  switch (config.sms.provider) {
+    case 'twilio': return twilioChannel(config.sms.twilio, config.deliveryTimeoutMs);
+    case 'webhook': return webhookChannel(config.sms.webhook, config.deliveryTimeoutMs);
+    case 'log': return logChannel(log);
+  }
+}

@@ -1,0 +1,89 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../../../db/db.ts';
+
+export interface AlertRow {
+  id: number;
+  user_id: number;
+  token: string;
+  idempotency_key: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  note: string | null;
+  contacts: string;
+  upload_state: 'receiving' | 'complete';
+  created_at: number;
+  last_activity_at: number;
+}
+
+export interface AlertFileRow {
+  id: number;
+  alert_id: number;
+  field: string;
+  stored_name: string;
+  content_type: string;
+  size: number;
+  sha256: string;
+  created_at: number;
+}
+
+export interface NewAlert {
+  userId: number;
+  token: string;
+  idempotencyKey: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  note: string | null;
+  contacts: string;
+}
+
+export function alertsRepository(db: Db) {
+  return {
+    byKey(tx: Db, userId: number, key: string): Promise<AlertRow | undefined> {
+      return tx.one<AlertRow>('SELECT * FROM alerts WHERE user_id = ? AND idempotency_key = ?', [userId, key]);
+    },
+    /** The user's alert still being received whose last upload activity is at or after `since`. */
+    joinable(tx: Db, userId: number, since: number): Promise<AlertRow | undefined> {
+      return tx.one<AlertRow>(
+        `SELECT * FROM alerts WHERE user_id = ? AND upload_state = 'receiving' AND last_activity_at >= ?
+         ORDER BY id DESC LIMIT 1`, [userId, since]);
+    },
+    async create(tx: Db, a: NewAlert): Promise<AlertRow> {
+      const now = Date.now();
+      const row = await tx.one<AlertRow>(
+        `INSERT INTO alerts (user_id, token, idempotency_key, latitude, longitude, note, contacts, upload_state, created_at, last_activity_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'receiving', ?, ?) RETURNING *`,
+        [a.userId, a.token, a.idempotencyKey, a.latitude, a.longitude, a.note, a.contacts, now, now]);
+      return row!;
+    },
+    async touch(id: number, state: AlertRow['upload_state']): Promise<void> {
+      await db.run('UPDATE alerts SET last_activity_at = ?, upload_state = ? WHERE id = ?', [Date.now(), state, id]);
+    },
+    /** Records a stored file; false when the alert already holds that part. */
+    async addFile(f: Omit<AlertFileRow, 'id' | 'created_at'>): Promise<boolean> {
+      const changed = await db.run(
+        `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
+        [f.alert_id, f.field, f.stored_name, f.content_type, f.size, f.sha256, Date.now()]);
+      return changed === 1;
+    },
+    hasFile(alertId: number, field: string): Promise<boolean> {
+      return db.one('SELECT 1 AS x FROM alert_files WHERE alert_id = ? AND field = ?', [alertId, field]).then(Boolean);
+    },
+    files(alertId: number): Promise<AlertFileRow[]> {
+      return db.all<AlertFileRow>('SELECT * FROM alert_files WHERE alert_id = ? ORDER BY id', [alertId]);
+    },
+    byToken(token: string): Promise<AlertRow | undefined> {
+      return db.one<AlertRow>('SELECT * FROM alerts WHERE token = ?', [token]);
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    alerts: ReturnType<typeof alertsRepository>;
+  }
+}
+
+export default fp(async (app) => {
+  app.decorate('alerts', alertsRepository(app.db));
+}, { name: 'alerts', dependencies: ['db'] });

@@ -1,0 +1,77 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../../../db/db.ts';
+
+export type SessionState = 'live' | 'lost' | 'ended';
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  token: string;
+  connection_id: string;
+  state: SessionState;
+  contacts: string;
+  started_at: number;
+  ended_at: number | null;
+}
+
+export interface Sample {
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  speed: number | null;
+  altitude: number | null;
+  battery_level: number | null;
+  g_force: number | null;
+  timestamp: number;
+}
+
+export function trackingRepository(db: Db) {
+  return {
+    async create(tx: Db, s: { userId: number; token: string; connectionId: string; contacts: string }): Promise<SessionRow> {
+      const row = await tx.one<SessionRow>(
+        `INSERT INTO tracking_sessions (user_id, token, connection_id, state, contacts, started_at)
+         VALUES (?, ?, ?, 'live', ?, ?) RETURNING *`, [s.userId, s.token, s.connectionId, s.contacts, Date.now()]);
+      return row!;
+    },
+    byConnection(connectionId: string): Promise<SessionRow | undefined> {
+      return db.one<SessionRow>('SELECT * FROM tracking_sessions WHERE connection_id = ?', [connectionId]);
+    },
+    byToken(token: string): Promise<SessionRow | undefined> {
+      return db.one<SessionRow>('SELECT * FROM tracking_sessions WHERE token = ?', [token]);
+    },
+    /** Moves a session that is not ended onto a new connection; false when there is none to move. */
+    async rebind(sessionId: number, connectionId: string): Promise<boolean> {
+      return (await db.run(`UPDATE tracking_sessions SET connection_id = ?, state = 'live' WHERE id = ? AND state <> 'ended'`,
+        [connectionId, sessionId])) === 1;
+    },
+    async end(sessionId: number): Promise<void> {
+      await db.run(`UPDATE tracking_sessions SET state = 'ended', ended_at = ? WHERE id = ? AND state <> 'ended'`, [Date.now(), sessionId]);
+    },
+    /** Marks the session lost when the connection that closed is still its own. */
+    async lose(connectionId: string): Promise<SessionRow | undefined> {
+      const changed = await db.run(`UPDATE tracking_sessions SET state = 'lost' WHERE connection_id = ? AND state = 'live'`, [connectionId]);
+      return changed === 1 ? this.byConnection(connectionId) : undefined;
+    },
+    async addSample(sessionId: number, s: Sample): Promise<void> {
+      await db.run(
+        `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [sessionId, s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, Date.now()]);
+    },
+    samples(sessionId: number, limit: number): Promise<Sample[]> {
+      return db.all<Sample>(
+        `SELECT latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp FROM
+           (SELECT * FROM telemetry WHERE session_id = ? ORDER BY id DESC LIMIT ?) AS recent ORDER BY id`, [sessionId, limit]);
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tracking: ReturnType<typeof trackingRepository>;
+  }
+}
+
+export default fp(async (app) => {
+  app.decorate('tracking', trackingRepository(app.db));
+}, { name: 'tracking', dependencies: ['db'] });

@@ -1,0 +1,53 @@
+import fp from 'fastify-plugin';
+import type { Db } from '../../../db/db.ts';
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  password_hash: string;
+  contacts_limit: number;
+  created_at: number;
+}
+
+export class EmailOrPhoneTaken extends Error {}
+
+function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function usersRepository(db: Db) {
+  return {
+    async create(user: { name: string; email: string; phone: string; passwordHash: string; contactsLimit: number }): Promise<UserRow> {
+      try {
+        const row = await db.one<UserRow>(
+          `INSERT INTO users (name, email, email_key, phone, password_hash, contacts_limit, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+          [user.name, user.email, user.email.toLowerCase(), user.phone, user.passwordHash, user.contactsLimit, Date.now()],
+        );
+        return row!;
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new EmailOrPhoneTaken();
+        throw error;
+      }
+    },
+    byEmail(email: string): Promise<UserRow | undefined> {
+      return db.one<UserRow>('SELECT * FROM users WHERE email_key = ?', [email.toLowerCase()]);
+    },
+    byId(id: number): Promise<UserRow | undefined> {
+      return db.one<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+    },
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: ReturnType<typeof usersRepository>;
+  }
+}
+
+export default fp(async (app) => {
+  app.decorate('users', usersRepository(app.db));
+}, { name: 'users', dependencies: ['db'] });

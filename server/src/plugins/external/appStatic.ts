@@ -1,0 +1,23 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+
+const API_PREFIXES = ['/api/', '/ws', '/alert/', '/live/', '/pages/', '/health'];
+
+// Serves the built app with a fallback to index.html for the app's own routes.
+export default fp(async (app) => {
+  const root = app.config.appDist;
+  if (!existsSync(path.join(root, 'index.html'))) {
+    app.log.warn({ root }, 'the built app was not found; serving the API alone (run "npm run build -w app")');
+    return;
+  }
+  await app.register(fastifyStatic, { root, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]!;
+    if (request.method !== 'GET' || API_PREFIXES.some((p) => url.startsWith(p)) || path.extname(url)) {
+      return reply.code(404).send({ message: 'Not found' });
+    }
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+}, { name: 'app-static' });

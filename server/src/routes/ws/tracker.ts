@@ -1,0 +1,202 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { WebSocket } from 'ws';
+import { Value } from '@sinclair/typebox/value';
+import type { TSchema, Static } from '@sinclair/typebox';
+import { AuthQuery, Request, StartTrackerData, TelemetryPublishData, UserReconnectData } from '../../schemas/tracker.ts';
+import { distinctContacts } from '../../delivery/alertDeliveries.ts';
+import { liveText } from '../../delivery/messages.ts';
+import { linkToken } from '../../lib/secrets.ts';
+import type { UserRow } from '../../plugins/app/repositories/users.ts';
+import type { Sample, SessionRow } from '../../plugins/app/repositories/tracking.ts';
+import { parseContactList } from '../api/auth/profile.ts';
+
+const HEARTBEAT_MS = 30_000;
+
+/** The opening text the app sends right after connecting; it is not valid JSON. */
+const OPENING = '{"action":"$default"';
+
+export class TrackerError extends Error {}
+
+export function errorReply(id: string | null, status: string) {
+  return { id, err: { message: JSON.stringify({ data: { status } }) }, response: null };
+}
+
+export function sessionTopic(sessionId: number): string {
+  return `tracking-session:${sessionId}`;
+}
+
+export type LiveEvent =
+  | { type: 'sample'; sample: Sample }
+  | { type: 'state'; state: SessionRow['state'] };
+
+function parse<S extends TSchema>(schema: S, value: unknown, message: string): Static<S> {
+  if (!Value.Check(schema, value)) throw new TrackerError(message);
+  return value;
+}
+
+function authUser(query: unknown): { id: number; token: string } | undefined {
+  const raw = (query as { Auth?: unknown }).Auth;
+  if (typeof raw !== 'string') return undefined;
+  try {
+    const auth: unknown = JSON.parse(raw);
+    return Value.Check(AuthQuery, auth) ? { id: auth.id, token: auth.token } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const tracker: FastifyPluginAsync = async (app) => {
+  const users = new WeakMap<object, UserRow>();
+
+  async function bearerUser(authorization: string): Promise<UserRow | undefined> {
+    const match = /^Bearer (\S+)$/i.exec(authorization);
+    return match ? app.userFromToken(match[1]!) : undefined;
+  }
+
+  app.get('/ws', {
+    websocket: true,
+    // Checked before the upgrade, so a refused connection never opens.
+    preValidation: async (request, reply) => {
+      const auth = authUser(request.query);
+      const user = auth ? await app.userFromToken(auth.token) : undefined;
+      if (!auth || !user || user.id !== auth.id) return reply.code(401).send({ message: 'Unauthenticated.' });
+      users.set(request, user);
+    },
+  }, (socket: WebSocket, request) => {
+    const user = users.get(request)!;
+    const connectionId = linkToken();
+    const log = request.log.child({ user: user.id });
+    let alive = true;
+    let queue = Promise.resolve();
+
+    const send = (message: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+
+    async function sessionOfConnection(): Promise<SessionRow> {
+      const session = await app.tracking.byConnection(connectionId);
+      if (!session || session.state === 'ended') throw new TrackerError('No tracking session is running on this connection');
+      return session;
+    }
+
+    async function startTracker(data: unknown) {
+      const d = parse(StartTrackerData, data, 'Invalid startTracker data');
+      const owner = await bearerUser(d.authorization);
+      if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
+      const existing = await app.tracking.byConnection(connectionId);
+      if (existing && existing.state !== 'ended') return { status: 'Tracker started', sessionID: connectionId };
+      const parsed = parseContactList(d.contacts);
+      if (!parsed) throw new TrackerError('The contacts must be a JSON array of {"phone", "name"} strings');
+      const contacts = distinctContacts(parsed, user.contacts_limit);
+      const session = await app.db.tx(async (tx) => {
+        const s = await app.tracking.create(tx, { userId: user.id, token: linkToken(), connectionId, contacts: JSON.stringify(contacts) });
+        const link = app.links.live(s.token);
+        await app.deliveries.enqueue(tx, contacts.map((c) => ({
+          userId: user.id, sessionId: s.id, purpose: 'live' as const, channel: 'sms' as const,
+          recipient: c.phone, recipientName: c.name, subject: `Live location of ${user.name}`, body: liveText(user, link),
+        })));
+        return s;
+      });
+      app.outbox.kick();
+      log.info({ session: session.id, contacts: contacts.length }, 'tracking session started');
+      return { status: 'Tracker started', sessionID: connectionId };
+    }
+
+    async function userReconnect(data: unknown) {
+      const d = parse(UserReconnectData, data, 'Invalid userReconnect data');
+      const owner = await bearerUser(d.authorization);
+      if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
+      const previous = await app.tracking.byConnection(d.sessionID);
+      if (!previous || previous.user_id !== user.id) throw new TrackerError('Tracking session not found');
+      if (!(await app.tracking.rebind(previous.id, connectionId))) throw new TrackerError('Tracking session has ended');
+      app.pubsub.publish(sessionTopic(previous.id), { type: 'state', state: 'live' } satisfies LiveEvent);
+      log.info({ session: previous.id }, 'tracking session resumed');
+      return { status: 'Tracker resumed', sessionID: connectionId };
+    }
+
+    async function telemetryPublish(data: unknown) {
+      const { telemetry: t } = parse(TelemetryPublishData, data, 'Invalid telemetry');
+      const session = await sessionOfConnection();
+      const sample: Sample = {
+        latitude: t.location?.latitude ?? null, longitude: t.location?.longitude ?? null,
+        accuracy: t.location?.accuracy ?? null, speed: t.location?.speed ?? null, altitude: t.location?.altitude ?? null,
+        battery_level: t.batteryLevel, g_force: t.gForce, timestamp: t.timestamp,
+      };
+      await app.tracking.addSample(session.id, sample);
+      app.pubsub.publish(sessionTopic(session.id), { type: 'sample', sample } satisfies LiveEvent);
+      return { status: 'ok' };
+    }
+
+    async function endTracker() {
+      const session = await app.tracking.byConnection(connectionId);
+      if (session && session.state !== 'ended') {
+        await app.tracking.end(session.id);
+        app.pubsub.publish(sessionTopic(session.id), { type: 'state', state: 'ended' } satisfies LiveEvent);
+        log.info({ session: session.id }, 'tracking session ended');
+      }
+      return { status: 'Tracker ended' };
+    }
+
+    const actions: Record<string, (data: unknown) => Promise<object>> = {
+      startTracker, userReconnect, telemetryPublish, endTracker,
+    };
+
+    async function handle(text: string) {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        if (!text.startsWith(OPENING)) send(errorReply(null, 'Invalid message'));
+        return;
+      }
+      if (!Value.Check(Request, message)) {
+        send(errorReply(null, 'Invalid message'));
+        return;
+      }
+      if (message.action === '/ping' || message.action === '$default') return;
+      const id = message.id ?? null;
+      const action = Object.hasOwn(actions, message.action) ? actions[message.action] : undefined;
+      if (!action) {
+        send(errorReply(id, `Unknown action ${message.action.slice(0, 64)}`));
+        return;
+      }
+      try {
+        send({ id, err: null, response: await action(message.data) });
+      } catch (error) {
+        if (error instanceof TrackerError) {
+          send(errorReply(id, error.message));
+        } else {
+          log.error({ err: error, action: message.action }, 'tracker action failed');
+          send(errorReply(id, 'Server error, please try again'));
+        }
+      }
+    }
+
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) { send(errorReply(null, 'Invalid message')); return; }
+      const text = data.toString();
+      // Handled in order, so that a publish never overtakes the start before it.
+      queue = queue.then(() => handle(text));
+    });
+    socket.on('pong', () => { alive = true; });
+    const heartbeat = setInterval(() => {
+      if (!alive) { socket.terminate(); return; }
+      alive = false;
+      socket.ping();
+    }, HEARTBEAT_MS);
+    socket.on('close', () => {
+      clearInterval(heartbeat);
+      void queue.then(async () => {
+        const lost = await app.tracking.lose(connectionId);
+        if (lost) {
+          app.pubsub.publish(sessionTopic(lost.id), { type: 'state', state: 'lost' } satisfies LiveEvent);
+          log.info({ session: lost.id }, 'tracking connection lost');
+        }
+      }).catch((error: unknown) => log.error({ err: error }, 'tracking close bookkeeping failed'));
+    });
+
+    send({ requestContext: { authorizer: { principalId: connectionId }, connectionId } });
+  });
+};
+
+export default tracker;
