@@ -1,22 +1,32 @@
+import { accelerometerPlatform } from './accelerometer';
 import { audioRecorderPlatform } from './audioRecorder';
+import { batteryPlatform } from './battery';
 import { cameraPlatform } from './camera';
 import { crashReporterPlatform } from './crashReporter';
+import { hostChannelsPlatform } from './hostChannels';
 import { localNotificationsPlatform } from './localNotifications';
+import { namedPortsPlatform } from './namedPorts';
 import { preferencesPlatform } from './preferences';
 import { ringtonePlayerPlatform } from './ringtonePlayer';
 import { secureStorePlatform } from './secureStore';
 import { temporaryFilesPlatform } from './temporaryFiles';
 import { vibratorPlatform } from './vibrator';
+import { WebAccelerometer } from './web/accelerometer';
 import { WebAudioRecorderService } from './web/audioRecorder';
+import { WebBatteryGauge } from './web/battery';
 import { WebCameraService } from './web/camera';
 import { WebCrashReporter } from './web/crashReporter';
+import { WebHostChannels } from './web/hostChannels';
 import { WebLocalNotifications } from './web/localNotifications';
+import { BroadcastChannelNamedPorts } from './web/namedPorts';
 import { WebPreferencesService } from './web/preferences';
 import { WebRingtonePlayer } from './web/ringtonePlayer';
 import { WebSecureStore } from './web/secureStore';
 import { WebTemporaryFiles } from './web/temporaryFiles';
 import { WebVibrator } from './web/vibrator';
+import { WebWebSocketService } from './web/webSocket';
 import { WebWifiConfigurator } from './web/wifiConfigurator';
+import { webSocketPlatform } from './webSocket';
 import { wifiConfiguratorPlatform } from './wifiConfigurator';
 
 /** Installs the browser implementation of every platform service in the page. */
@@ -32,4 +42,10 @@ export function installWebPlatform(): void {
   ringtonePlayerPlatform.set(new WebRingtonePlayer());
   vibratorPlatform.set(new WebVibrator());
   wifiConfiguratorPlatform.set(new WebWifiConfigurator());
+  // This page and its background worker form one process of named ports; another tab has its own.
+  namedPortsPlatform.set(new BroadcastChannelNamedPorts(crypto.randomUUID()));
+  accelerometerPlatform.set(new WebAccelerometer());
+  batteryPlatform.set(new WebBatteryGauge());
+  hostChannelsPlatform.set(new WebHostChannels());
+  webSocketPlatform.set(new WebWebSocketService());
 }

@@ -1,0 +1,177 @@
+import * as Comlink from 'comlink';
+import { debugLog } from '../../core/debugLog';
+import {
+  passesLocationFilter,
+  type BackgroundLocationService,
+  type LocationDto,
+  type LocationSettings,
+  type NotificationTexts,
+} from '../backgroundLocation';
+import type { WorkerApi } from '../installWorker';
+import { localNotificationsPlatform, type NotificationDetails } from '../localNotifications';
+import type { BroadcastChannelNamedPorts } from './namedPorts';
+import { exposePageServices } from './workerBridge';
+
+/** The persistent notification's id, apart from the app's own notifications. */
+export const persistentNotificationId = 7_001;
+
+interface Running {
+  worker: Worker;
+  api: Comlink.Remote<WorkerApi>;
+  pageChannel: MessageChannel;
+  settings: LocationSettings;
+  texts: NotificationTexts;
+  watchId: number | null;
+  lastDelivered: LocationDto | null;
+}
+
+/** Android reports 0 for what a fix does not have; a browser reports null (or NaN for a still heading). */
+function known(value: number | null): number {
+  return value === null || Number.isNaN(value) ? 0 : value;
+}
+
+export function fixOf(position: GeolocationPosition): LocationDto {
+  const { coords } = position;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    altitude: known(coords.altitude),
+    speed: known(coords.speed),
+    speedAccuracy: 0,
+    heading: known(coords.heading),
+    time: position.timestamp,
+    isMocked: false,
+  };
+}
+
+function persistentDetails(settings: LocationSettings): NotificationDetails {
+  return {
+    android: {
+      channelId: 'velkaro_background_location',
+      channelName: settings.notification.channelName,
+      channelDescription: settings.notification.channelName,
+      channelAction: 'createIfNotExists',
+      importance: 3,
+      priority: 0,
+      playSound: false,
+      enableVibration: false,
+      enableLights: false,
+      channelShowBadge: false,
+      groupAlertBehavior: 'all',
+      autoCancel: false,
+      showWhen: false,
+      showProgress: false,
+      maxProgress: 0,
+      progress: 0,
+      indeterminate: false,
+      ticker: settings.notification.title,
+    },
+  };
+}
+
+/**
+ * The background location service of a browser: the background worker is a dedicated Web Worker of this page.
+ * The page watches the position (a worker cannot) and hands each fix that passes the interval and distance
+ * filter to the worker's location entry point.
+ */
+export class WebBackgroundLocation implements BackgroundLocationService {
+  private running: Running | null = null;
+
+  constructor(
+    private readonly ports: BroadcastChannelNamedPorts,
+    private readonly startWorker: () => Worker,
+  ) {}
+
+  /** Nothing to prepare in a browser: the worker starts with the registration. */
+  async initialize() {}
+
+  async registerLocationUpdate(settings: LocationSettings) {
+    if (this.running) await this.unRegisterLocationUpdate();
+    const worker = this.startWorker();
+    const api = Comlink.wrap<WorkerApi>(worker);
+    const pageChannel = new MessageChannel();
+    exposePageServices(pageChannel.port1);
+    const running: Running = {
+      worker,
+      api,
+      pageChannel,
+      settings,
+      texts: settings.notification,
+      watchId: null,
+      lastDelivered: null,
+    };
+    try {
+      await api.boot(
+        { processId: this.ports.processId, ports: this.ports.snapshot() },
+        Comlink.transfer(pageChannel.port2, [pageChannel.port2]),
+      );
+      await api.initCallback(settings.initData);
+    } catch (error) {
+      this.end(running);
+      throw error;
+    }
+    this.running = running;
+    running.watchId = navigator.geolocation.watchPosition(
+      (position) => this.onPosition(running, position),
+      (error) => debugLog('Location watch error:', error.code, error.message),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    await this.showPersistentNotification(running);
+  }
+
+  async unRegisterLocationUpdate() {
+    const running = this.running;
+    if (!running) return;
+    this.running = null;
+    if (running.watchId !== null) navigator.geolocation.clearWatch(running.watchId);
+    try {
+      await running.api.disposeCallback();
+    } finally {
+      this.end(running);
+      await localNotificationsPlatform
+        .get()
+        .cancel(persistentNotificationId)
+        .catch((error: unknown) => debugLog('Persistent notification not removed:', error));
+    }
+  }
+
+  async isRegisterLocationUpdate() {
+    return this.running !== null;
+  }
+
+  async isServiceRunning() {
+    return this.running !== null;
+  }
+
+  async updateNotificationText(texts: NotificationTexts) {
+    if (!this.running) return;
+    this.running.texts = texts;
+    await this.showPersistentNotification(this.running);
+  }
+
+  private onPosition(running: Running, position: GeolocationPosition) {
+    if (this.running !== running) return;
+    const fix = fixOf(position);
+    if (!passesLocationFilter(running.lastDelivered, fix, running.settings)) return;
+    running.lastDelivered = fix;
+    running.api.callback(fix).catch((error: unknown) => debugLog('Location entry point failed:', error));
+  }
+
+  private async showPersistentNotification(running: Running) {
+    const { title, msg, bigMsg } = running.texts;
+    const body = bigMsg.length > 0 ? bigMsg : msg;
+    try {
+      await localNotificationsPlatform.get().show(persistentNotificationId, title, body, persistentDetails(running.settings));
+    } catch (error) {
+      // The service runs without its notification when the user refused notifications.
+      debugLog('Persistent notification not shown:', error);
+    }
+  }
+
+  private end(running: Running) {
+    running.api[Comlink.releaseProxy]();
+    running.worker.terminate();
+    running.pageChannel.port1.close();
+  }
+}

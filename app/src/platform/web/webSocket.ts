@@ -1,0 +1,82 @@
+import { webSocketCloseCodes, type WebSocketConnection, type WebSocketListener, type WebSocketService } from '../webSocket';
+
+/** Browsers accept only 1000 and 3000–4999 from a client; others go out as a normal closure carrying their name. */
+function browserCloseOf(code: number, reason?: string): { code: number; reason?: string } {
+  if (code === webSocketCloseCodes.normalClosure || (code >= 3000 && code <= 4999)) return { code, reason };
+  if (code === webSocketCloseCodes.goingAway) return { code: webSocketCloseCodes.normalClosure, reason: reason ?? 'going away' };
+  return { code: webSocketCloseCodes.normalClosure, reason: reason ?? `close code ${code}` };
+}
+
+type Events =
+  | { kind: 'message'; text: string }
+  | { kind: 'error'; error: Error }
+  | { kind: 'done' };
+
+class WebWebSocketConnection implements WebSocketConnection {
+  closeCode: number | null = null;
+  private readonly socket: WebSocket;
+  private readonly unsent: string[] = [];
+  private listener: WebSocketListener | undefined;
+  private readonly early: Events[] = [];
+  private closeOnOpen: { code: number; reason?: string } | null = null;
+
+  constructor(url: string, WebSocketClass: typeof WebSocket) {
+    this.socket = new WebSocketClass(url);
+    this.socket.addEventListener('open', () => {
+      if (this.closeOnOpen) this.socket.close(this.closeOnOpen.code, this.closeOnOpen.reason);
+      else for (const text of this.unsent.splice(0)) this.socket.send(text);
+    });
+    this.socket.addEventListener('message', (event: MessageEvent) => {
+      this.emit({ kind: 'message', text: typeof event.data === 'string' ? event.data : String(event.data) });
+    });
+    this.socket.addEventListener('error', () => {
+      this.emit({ kind: 'error', error: new Error(`WebSocket connection to ${new URL(url).origin} failed`) });
+    });
+    this.socket.addEventListener('close', (event: CloseEvent) => {
+      this.closeCode ??= event.code;
+      this.unsent.length = 0;
+      this.emit({ kind: 'done' });
+    });
+  }
+
+  listen(listener: WebSocketListener) {
+    if (this.listener) throw new Error('A WebSocket connection has a single listener');
+    this.listener = listener;
+    for (const event of this.early.splice(0)) this.dispatch(event);
+  }
+
+  send(text: string) {
+    if (this.closeCode !== null) throw new Error('WebSocket is closed');
+    if (this.socket.readyState === this.socket.CONNECTING) this.unsent.push(text);
+    else this.socket.send(text);
+  }
+
+  close(code: number, reason?: string) {
+    if (this.closeCode !== null) return;
+    this.closeCode = code;
+    const close = browserCloseOf(code, reason);
+    // Closing a socket that is still opening would abort it instead of closing it cleanly.
+    if (this.socket.readyState === this.socket.CONNECTING) this.closeOnOpen = close;
+    else this.socket.close(close.code, close.reason);
+  }
+
+  private emit(event: Events) {
+    if (this.listener) this.dispatch(event);
+    else this.early.push(event);
+  }
+
+  private dispatch(event: Events) {
+    if (event.kind === 'message') this.listener!.onMessage(event.text);
+    else if (event.kind === 'error') this.listener!.onError(event.error);
+    else this.listener!.onDone();
+  }
+}
+
+/** The WebSocket API; Node tests hand in a compatible class, since Node 20 has none built in. */
+export class WebWebSocketService implements WebSocketService {
+  constructor(private readonly WebSocketClass: typeof WebSocket = globalThis.WebSocket) {}
+
+  connect(url: string): WebSocketConnection {
+    return new WebWebSocketConnection(url, this.WebSocketClass);
+  }
+}

@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+type Probe = { entry: string; params?: unknown; fix?: { latitude: number; longitude: number; accuracy: number }; battery?: number };
+
+describe('web background location service', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => harness?.close());
+
+  it('runs a worker from registration to unregistration and hands it filtered fixes', async () => {
+    const context = await harness.newContext({
+      geolocation: { latitude: 51.5, longitude: -0.12, accuracy: 8 },
+      permissions: ['geolocation', 'notifications'],
+    });
+    const page = await harness.open(context);
+    const events = () =>
+      page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).events as Probe[]);
+    const fixes = async () => (await events()).filter((event) => event.entry === 'callback');
+    const until = async (count: number) => {
+      while ((await fixes()).length < count) await page.waitForTimeout(50);
+    };
+
+    expect(await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).start())).toBe(true);
+    await until(1);
+    expect((await events())[0]).toEqual({ entry: 'init', params: { from: 'page' } });
+
+    // Under the distance filter: dropped. Then 111 m away, more than a second later: delivered.
+    await context.setGeolocation({ latitude: 51.50003, longitude: -0.12, accuracy: 8 });
+    await page.waitForTimeout(1100);
+    await context.setGeolocation({ latitude: 51.501, longitude: -0.12, accuracy: 6 });
+    await until(2);
+
+    const delivered = await fixes();
+    expect(delivered.map((event) => event.fix!.latitude)).toEqual([51.5, 51.501]);
+    expect(delivered[1].fix).toMatchObject({ longitude: -0.12, accuracy: 6 });
+    expect(delivered[1].battery).toEqual(expect.any(Number));
+
+    expect(await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).stop())).toBe(false);
+    while ((await events()).at(-1)?.entry !== 'dispose') await page.waitForTimeout(50);
+    expect((await events()).filter((event) => event.entry === 'dispose')).toHaveLength(1);
+  });
+});

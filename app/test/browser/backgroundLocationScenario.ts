@@ -1,0 +1,51 @@
+// Page side of the background location browser test.
+import type { LocationSettings } from '../../src/platform/backgroundLocation';
+import { batteryPlatform } from '../../src/platform/battery';
+import { localNotificationsPlatform } from '../../src/platform/localNotifications';
+import { namedPortsPlatform } from '../../src/platform/namedPorts';
+import { WebBackgroundLocation } from '../../src/platform/web/backgroundLocation';
+import { WebBatteryGauge } from '../../src/platform/web/battery';
+import { WebLocalNotifications } from '../../src/platform/web/localNotifications';
+import { BroadcastChannelNamedPorts } from '../../src/platform/web/namedPorts';
+
+const settings: LocationSettings = {
+  accuracy: 'navigation',
+  intervalMs: 1000,
+  distanceFilterMetres: 10,
+  wakeLockTimeMinutes: 60,
+  stopWithTerminate: false,
+  initData: { from: 'page' },
+  showsBackgroundLocationIndicator: false,
+  notification: {
+    channelName: 'Velkaro SOS',
+    title: 'Velkaro SOS Activated',
+    msg: 'Tap to Open App',
+    bigMsg: 'Tap to Open App',
+    icon: '@drawable/ic_notification',
+    iconColor: 0xffff5252,
+  },
+};
+
+export const events: { entry: string; [key: string]: unknown }[] = [];
+let service: WebBackgroundLocation;
+
+export async function start() {
+  const ports = new BroadcastChannelNamedPorts(crypto.randomUUID());
+  namedPortsPlatform.set(ports);
+  batteryPlatform.set(new WebBatteryGauge());
+  localNotificationsPlatform.set(new WebLocalNotifications());
+  const probe = ports.createReceivePort();
+  probe.listen((message) => events.push(message as (typeof events)[number]));
+  ports.registerPortWithName(probe.sendPort, 'probe');
+  service = new WebBackgroundLocation(
+    ports,
+    () => new Worker(new URL('./backgroundWorkerProbe.ts', import.meta.url), { type: 'module' }),
+  );
+  await service.registerLocationUpdate(settings);
+  return service.isServiceRunning();
+}
+
+export async function stop() {
+  await service.unRegisterLocationUpdate();
+  return service.isServiceRunning();
+}
