@@ -1,0 +1,23 @@
+import { ServiceLocation } from '../core/ServiceLocation';
+import type { LocationDto } from '../platform/backgroundLocation';
+
+export type CachedPosition = Pick<LocationDto, 'latitude' | 'longitude' | 'accuracy'>;
+
+/** The best recent position of this worker's location cache, for an alert, live tracking and the helplines. */
+export class SOSServiceLocation {
+  private static _instance: SOSServiceLocation | undefined;
+  private readonly _serviceLocation = ServiceLocation.instance();
+
+  private constructor() {}
+
+  static instance(): SOSServiceLocation {
+    return (SOSServiceLocation._instance ??= new SOSServiceLocation());
+  }
+
+  async get(): Promise<CachedPosition> {
+    await this._serviceLocation.loaded;
+    const best = this._serviceLocation.get();
+    if (best === null) throw new Error('No location cached yet!');
+    return { latitude: best.latitude, longitude: best.longitude, accuracy: best.accuracy };
+  }
+}
