@@ -1,0 +1,6 @@
+import type { SOSAlert } from './SOSAlert';
+
+/** A sender: resolves when the alert was delivered, rejects otherwise. */
+export interface CanSendSOS {
+  send(alert: SOSAlert): Promise<void>;
+}

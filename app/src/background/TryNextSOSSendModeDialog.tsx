@@ -1,0 +1,70 @@
+import { IonButton, IonChip, IonModal } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import type { CloseDialog } from '../platform/screenContext';
+import { SOSTryResult } from './SOSTryResult';
+
+const countdownSeconds = 5;
+
+export interface TryNextSOSSendModeDialogProps {
+  /** Display names of the mode that failed and of the one tried next. */
+  currentMode: string;
+  nextMode: string;
+  close: CloseDialog<SOSTryResult>;
+}
+
+const quicksand = { fontFamily: 'Quicksand' };
+
+function ModeChip({ name }: { name: string }) {
+  return (
+    <IonChip style={{ ...quicksand, color: '#424242', background: '#e0e0e0', margin: '0 2px' }}>{` ${name} `}</IonChip>
+  );
+}
+
+/** After a failed send: moves on to the next mode by itself after 5 seconds, unless the user retries or aborts. */
+export function TryNextSOSSendModeDialog({ currentMode, nextMode, close }: TryNextSOSSendModeDialogProps) {
+  const [secondsLeft, setSecondsLeft] = useState(countdownSeconds);
+  const left = useRef(countdownSeconds);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (left.current === 1) {
+        clearInterval(timer);
+        close(SOSTryResult.notRetry);
+        return;
+      }
+      left.current -= 1;
+      setSecondsLeft(left.current);
+    }, 1000);
+    // Closing by any way unmounts the dialog, which stops the count.
+    return () => clearInterval(timer);
+  }, [close]);
+
+  return (
+    <IonModal isOpen backdropDismiss={false} style={quicksand}>
+      <div role="alertdialog" aria-labelledby="try-next-title" style={{ ...quicksand, padding: 24 }}>
+        <h2 id="try-next-title" style={{ fontWeight: 'bold' }}>
+          Yikes!
+        </h2>
+        <p data-testid="try-next-message">
+          Problem sending with <ModeChip name={currentMode} /> mode, trying <ModeChip name={nextMode} /> mode in{' '}
+          <span style={{ color: 'red' }}>
+            {secondsLeft} second{secondsLeft === 1 ? '' : 's'}
+          </span>
+          .
+        </p>
+        <br />
+        <p>
+          Retry with <ModeChip name={currentMode} /> mode or abort.
+        </p>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <IonButton fill="clear" onClick={() => close(SOSTryResult.abort)}>
+            Abort
+          </IonButton>
+          <IonButton fill="clear" onClick={() => close(SOSTryResult.retry)}>
+            Retry
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
