@@ -1,7 +1,5 @@
 import { ServiceLocation } from '../core/ServiceLocation';
-import type { LocationDto } from '../platform/backgroundLocation';
-
-export type CachedPosition = Pick<LocationDto, 'latitude' | 'longitude' | 'accuracy'>;
+import { LocationData } from './LocationData';
 
 /** The best recent position of this worker's location cache, for an alert, live tracking and the helplines. */
 export class SOSServiceLocation {
@@ -14,10 +12,10 @@ export class SOSServiceLocation {
     return (SOSServiceLocation._instance ??= new SOSServiceLocation());
   }
 
-  async get(): Promise<CachedPosition> {
+  async get(): Promise<LocationData> {
     await this._serviceLocation.loaded;
     const best = this._serviceLocation.get();
     if (best === null) throw new Error('No location cached yet!');
-    return { latitude: best.latitude, longitude: best.longitude, accuracy: best.accuracy };
+    return LocationData.fromMap({ latitude: best.latitude, longitude: best.longitude, accuracy: best.accuracy });
   }
 }

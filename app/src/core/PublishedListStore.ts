@@ -29,8 +29,9 @@ export abstract class PublishedListStore<T> extends ServerSyncedStore {
   /** Fails, before any request, while no position is cached. */
   protected override async fetchQuery(): Promise<Record<string, string | number> | undefined> {
     if (!this.list.nearUser) return undefined;
-    const position = await SOSServiceLocation.instance().get();
-    return { lat: position.latitude, lng: position.longitude };
+    const { latitude, longitude } = await SOSServiceLocation.instance().get();
+    if (latitude === null || longitude === null) throw new Error('The best cached position has no latitude or longitude');
+    return { lat: latitude, lng: longitude };
   }
 
   /** Every record's fields must be texts; one that is not fails the whole pull and the old list stays. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocationDto } from '../platform/backgroundLocation';
 import { FakePreferencesFile } from '../platform/fake/preferences';
 import { fakeWorker } from '../../test/node/fakeWorker';
+import { LocationData } from '../background/LocationData';
 
 const fix = (time: number, accuracy = 10): LocationDto => ({
   latitude: 52 + time / 1000,
@@ -77,6 +78,6 @@ describe('ServiceLocation', () => {
     const { cache, reader } = await worker();
     await cache.set(fix(1, 25));
     await cache.set(fix(2, 4));
-    await expect(reader.get()).resolves.toEqual({ latitude: 52.002, longitude: 13, accuracy: 4 });
+    await expect(reader.get()).resolves.toEqual(new LocationData(52.002, 13, 4));
   });
 });
