@@ -1,5 +1,6 @@
 import { serializeJSONList } from './helpers/serializeJSON';
-import { decodeCache, EditableServerSyncedStore, isJsonMap } from './ServerSyncedStore';
+import { decodeCache, isJsonMap } from './helpers/jsonCache';
+import { EditableServerSyncedStore } from './ServerSyncedStore';
 
 /** How many trailing characters of two phones must agree. */
 const phoneTailLength = 8;

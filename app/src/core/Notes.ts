@@ -1,6 +1,7 @@
 import { serializeJSON } from './helpers/serializeJSON';
 import { NoteItem } from './NoteItem';
-import { decodeCache, EditableServerSyncedStore, isJsonMap } from './ServerSyncedStore';
+import { decodeCache, isJsonMap } from './helpers/jsonCache';
+import { EditableServerSyncedStore } from './ServerSyncedStore';
 
 /** The note travels with an alert for this many whole hours after its time. */
 const validHours = 24;

@@ -1,6 +1,7 @@
 import { SOSServiceLocation } from '../background/SOSServiceLocation';
 import { serializeJSONList } from './helpers/serializeJSON';
-import { decodeCache, isJsonMap, ServerSyncedStore, type StoreRow } from './ServerSyncedStore';
+import { decodeCache, isJsonMap } from './helpers/jsonCache';
+import { ServerSyncedStore, type StoreRow } from './ServerSyncedStore';
 
 /** How one published list is kept: the record's keys in cache order, how a record is read, and the query. */
 export interface PublishedList<T> {

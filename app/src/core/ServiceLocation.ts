@@ -1,7 +1,7 @@
 import type { LocationDto } from '../platform/backgroundLocation';
 import type { Preferences } from '../platform/preferences';
 import { debugLog } from './debugLog';
-import { decodeCache, isJsonMap } from './ServerSyncedStore';
+import { decodeCache, isJsonMap } from './helpers/jsonCache';
 import { serializeJSONList } from './helpers/serializeJSON';
 import { MySharedPreference } from './MySharedPreference';
 

@@ -1,5 +1,6 @@
 import { serializeJSON } from './helpers/serializeJSON';
-import { decodeCache, EditableServerSyncedStore, isJsonMap } from './ServerSyncedStore';
+import { decodeCache, isJsonMap } from './helpers/jsonCache';
+import { EditableServerSyncedStore } from './ServerSyncedStore';
 import { Setting } from './Setting';
 
 /** The user's SOS settings, kept on the server; a saved change reaches the background worker's handler and sensors. */
