@@ -7,7 +7,8 @@ export class NoteItem {
 }
 
 /** The local wall-clock time as "yyyy-MM-dd HH:mm:ss". */
-export function getDateTime(now: Date = new Date()): string {
+export function getDateTime(): string {
+  const now = new Date();
   const two = (value: number) => String(value).padStart(2, '0');
   const date = `${String(now.getFullYear()).padStart(4, '0')}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
   return `${date} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;

@@ -67,7 +67,8 @@ describe('Notes', () => {
   });
 
   it('formats the local time with two-digit fields', () => {
-    expect(getDateTime(new Date(2020, 7, 1, 18, 5, 9))).toBe('2020-08-01 18:05:09');
+    vi.setSystemTime(new Date(2020, 7, 1, 18, 5, 9));
+    expect(getDateTime()).toBe('2020-08-01 18:05:09');
   });
 
   it('a saved note is current at once and posted with its time', async () => {
