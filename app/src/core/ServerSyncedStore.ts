@@ -36,8 +36,8 @@ export interface EditableStoreRow extends StoreRow {
 }
 
 /**
- * A list the server publishes, cached as JSON text in the preferences: the cache is what everyone reads, and
- * the server copy replaces it at start and on a refresh.
+ * A record or list kept on the server and cached as JSON text in the preferences: the cache is what screens and
+ * both workers read, and a fetched server copy replaces it. Each store is one per worker.
  */
 export abstract class ServerSyncedStore {
   protected _dioApiClient: HttpClient | null = null;
