@@ -1,5 +1,6 @@
 import { accelerometerPlatform } from './accelerometer';
 import { audioRecorderPlatform } from './audioRecorder';
+import { backgroundLocationPlatform } from './backgroundLocation';
 import { batteryPlatform } from './battery';
 import { cameraPlatform } from './camera';
 import { crashReporterPlatform } from './crashReporter';
@@ -13,6 +14,7 @@ import { temporaryFilesPlatform } from './temporaryFiles';
 import { vibratorPlatform } from './vibrator';
 import { WebAccelerometer } from './web/accelerometer';
 import { WebAudioRecorderService } from './web/audioRecorder';
+import { WebBackgroundLocation } from './web/backgroundLocation';
 import { WebBatteryGauge } from './web/battery';
 import { WebCameraService } from './web/camera';
 import { WebCrashReporter } from './web/crashReporter';
@@ -43,7 +45,14 @@ export function installWebPlatform(): void {
   vibratorPlatform.set(new WebVibrator());
   wifiConfiguratorPlatform.set(new WebWifiConfigurator());
   // This page and its background worker form one process of named ports; another tab has its own.
-  namedPortsPlatform.set(new BroadcastChannelNamedPorts(crypto.randomUUID()));
+  const namedPorts = new BroadcastChannelNamedPorts(crypto.randomUUID());
+  namedPortsPlatform.set(namedPorts);
+  backgroundLocationPlatform.set(
+    new WebBackgroundLocation(
+      namedPorts,
+      () => new Worker(new URL('../background/backgroundWorker.ts', import.meta.url), { type: 'module' }),
+    ),
+  );
   accelerometerPlatform.set(new WebAccelerometer());
   batteryPlatform.set(new WebBatteryGauge());
   hostChannelsPlatform.set(new WebHostChannels());

@@ -1,0 +1,146 @@
+import { CrashReportClient } from '../core/CrashReportClient';
+import { debugLog } from '../core/debugLog';
+import { LiveTelemetryEvent } from '../core/LiveTelemetryEvent';
+import { MyNotification, NotificationID } from '../core/MyNotification';
+import { LocationCallbackHandler } from '../location_callback_handler';
+import { LiveTelemetryEventAndMessage } from './LiveTelemetryEventAndMessage';
+import { LiveTelemetryGForce } from './LiveTelemetryGForce';
+import { location_service_message } from './location_service_message';
+import { LocationToMainServiceRepository } from './LocationToMainServiceRepository';
+import { SOSServiceLocation } from './SOSServiceLocation';
+import type { TelemetryData } from './TelemetryData';
+import { WSClient } from './WSClient';
+
+/** At or above this accuracy radius (metres) a fix is too poor to track with. */
+export const poorAccuracyMetres = 600;
+
+export const poorAccuracyStartMessage =
+  'Your phone location accuracy is poor, restart phone or try turning on WiFi and calibrating phone location for better accuracy';
+
+/** A NaN accuracy counts as poor too. */
+function isPoor(accuracy: number): boolean {
+  return !(accuracy < poorAccuracyMetres);
+}
+
+/** The background worker's live tracking session. */
+export class LiveTelemetry {
+  private static _instance: LiveTelemetry | undefined;
+  private readonly _locationToMain = LocationToMainServiceRepository.instance();
+  private readonly _wsClient = WSClient.instance();
+  private readonly _gForce = LiveTelemetryGForce.instance();
+  private readonly _crashReport = new CrashReportClient();
+  private readonly _sosServiceLocation = SOSServiceLocation.instance();
+  private readonly _myNotification = MyNotification.instance();
+  isRunning = false;
+  isDisconnected = false;
+  poorAccuracyNotified = false;
+
+  private constructor() {}
+
+  static instance(): LiveTelemetry {
+    return (LiveTelemetry._instance ??= new LiveTelemetry());
+  }
+
+  async start(): Promise<void> {
+    try {
+      const fix = await this._sosServiceLocation.get();
+      const accuracy = fix.accuracy ?? Number.NaN;
+      if (isPoor(accuracy)) {
+        await this.sendStatusToMain({ failed: true, message: poorAccuracyStartMessage });
+        await this._crashReport.captureException(
+          new Error('Tracker failed to start'),
+          `Poor phone location accuracy of ${accuracy}, so we prevented tracker from starting`,
+        );
+        return;
+      }
+      const { latitude, longitude } = fix;
+      if (latitude === null || longitude === null) throw new Error('The cached location has no position');
+      this.isDisconnected = false;
+      await this._wsClient.connect();
+      this._gForce.start();
+      // The cached fix goes out at once as the first sample; what the cache does not keep reads as 0, as a
+      // fix without altitude or speed does on Android, so the server takes the sample.
+      LocationCallbackHandler.callback({
+        latitude,
+        longitude,
+        accuracy,
+        altitude: 0,
+        speed: 0,
+        speedAccuracy: 0,
+        heading: 0,
+        time: Date.now(),
+        isMocked: false,
+      }).catch((error: unknown) => debugLog('First sample failed:', error));
+      this.isRunning = true;
+      await this.sendStatusToMain();
+    } catch (error) {
+      debugLog('Live telemetry start failed:', error);
+      await this.sendStatusToMain({ failed: true });
+      await this._crashReport.captureException(error);
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      this.isDisconnected = false;
+      this._wsClient.destroy().catch((error: unknown) => debugLog('Tracker end failed:', error));
+      this._gForce.stop();
+      this.isRunning = false;
+      await this.sendStatusToMain();
+    } catch (error) {
+      debugLog('Live telemetry stop failed:', error);
+      await this.sendStatusToMain({ failed: true });
+      await this._crashReport.captureException(error);
+    }
+  }
+
+  /** Whether the sample was handed to the connection. */
+  async update(sample: TelemetryData): Promise<boolean> {
+    if (!this._wsClient.isConnected) return false;
+    try {
+      if (sample.location !== null) {
+        const poor = isPoor(sample.location.accuracy);
+        if (poor && !this.poorAccuracyNotified) {
+          await this._myNotification.send(NotificationID.liveTrackingPoorAccuracy, 'Poor Location Accuracy', 'Restart phone or turn on WiFi');
+          this.poorAccuracyNotified = true;
+        } else if (!poor && this.poorAccuracyNotified) {
+          await this._myNotification.cancel(NotificationID.liveTrackingPoorAccuracy);
+          this.poorAccuracyNotified = false;
+        }
+      }
+      this._wsClient
+        .send('telemetryPublish', { telemetry: sample.toJSON() })
+        .catch((error: unknown) => debugLog('Telemetry not published:', error));
+      return true;
+    } catch (error) {
+      debugLog('Telemetry update failed:', error);
+      await this._crashReport.captureException(error);
+      return false;
+    }
+  }
+
+  async sendStatusToMain(options: { failed?: boolean; message?: string | null } = {}): Promise<void> {
+    const failed = options.failed ?? false;
+    let event: LiveTelemetryEvent;
+    if (this.isDisconnected) event = LiveTelemetryEvent.DISCONNECTED;
+    else if (this.isRunning) event = failed ? LiveTelemetryEvent.STOP_FAILED : LiveTelemetryEvent.STARTED;
+    else event = failed ? LiveTelemetryEvent.START_FAILED : LiveTelemetryEvent.STOPPED;
+    this._locationToMain.send({
+      type: location_service_message.LIVE_TELEMETRY_STATUS,
+      data: LiveTelemetryEventAndMessage(event, options.message ?? null),
+    });
+  }
+
+  resetIsDisconnected(): void {
+    this.isDisconnected = false;
+  }
+
+  setIsNotRunning(): void {
+    this.isRunning = false;
+  }
+
+  setIsDisconnected(): void {
+    this.isDisconnected = true;
+    this.isRunning = false;
+  }
+}

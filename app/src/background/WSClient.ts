@@ -1,0 +1,432 @@
+import { AppLifeCycleState } from '../core/AppLifeCycleState';
+import { Auth } from '../core/Auth';
+import { environment } from '../core/config/environment';
+import { ContactList } from '../core/ContactList';
+import { CrashReportClient } from '../core/CrashReportClient';
+import { debugLog } from '../core/debugLog';
+import { generateRandomString } from '../core/helpers/generateRandomString';
+import { JwtStorage } from '../core/JwtStorage';
+import { LiveTelemetryEvent } from '../core/LiveTelemetryEvent';
+import { MyNotification, NotificationID } from '../core/MyNotification';
+import { UserInfo } from '../core/UserInfo';
+import { webSocketCloseCodes, webSocketPlatform } from '../platform/webSocket';
+import {
+  IOWebSocketChannelAndStream,
+  MessageStreamController,
+  type StreamSubscription,
+} from './IOWebSocketChannelAndStream';
+import { LiveTelemetry } from './LiveTelemetry';
+import { LiveTelemetryEventAndMessage } from './LiveTelemetryEventAndMessage';
+import { location_service_message } from './location_service_message';
+import { LocationToMainServiceRepository } from './LocationToMainServiceRepository';
+
+/** How long a request waits for its reply. */
+export const replyTimeoutMs = 15_000;
+/** How long connecting waits for the server's first message, which carries the session id. */
+export const firstReplyTimeoutMs = 15_000;
+/** Retries after the first reconnect attempt has failed. */
+export const maxReconnectAttempts = 10;
+export const reconnectDelayMs = 2_000;
+export const defaultPingIntervalMinutes = 7;
+
+export const openingMessage = '{"action":"$default", "data":null';
+export const pingMessage = '{"action":"/ping"}';
+
+type ReplyHandler = (error: Error | null, response: unknown) => void;
+
+/** A failure the server reported in a reply's "err"; `message` is the err's "message" text. */
+export class WSClientError extends Error {
+  constructor(readonly err: unknown) {
+    const text = (err as { message?: unknown } | null)?.message;
+    super(typeof text === 'string' ? text : JSON.stringify(err));
+    this.name = 'WSClientError';
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Query text with only what URL syntax requires escaped, so the JSON stays readable. */
+function queryValue(text: string): string {
+  return encodeURIComponent(text).replace(/%(3A|2C|40)/gi, (escaped) => decodeURIComponent(escaped));
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The background worker's connection to the live-tracking server. */
+export class WSClient {
+  private static _instance: WSClient | undefined;
+  readonly pending = new Map<string, ReplyHandler>();
+  private readonly _locationToMain = LocationToMainServiceRepository.instance();
+  private readonly _myNotification = MyNotification.instance();
+  private readonly _jwtStorage = JwtStorage.instance();
+  private readonly _crashReport = new CrashReportClient();
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _liveTelemetry: LiveTelemetry | null = null;
+  private _contactList: ContactList | null = null;
+  private _controller: MessageStreamController | null = null;
+  private _listening: StreamSubscription | null = null;
+  current: IOWebSocketChannelAndStream | null = null;
+  principalId: string | null = null;
+  previousPrincipalId: string | null = null;
+  isConnected = false;
+  reconnectAttempts = 0;
+  userId: number | null = null;
+  reconnectBusy = false;
+
+  private constructor() {}
+
+  static instance(): WSClient {
+    return (WSClient._instance ??= new WSClient());
+  }
+
+  async connect(): Promise<void> {
+    if (this.current) throw new Error('Already connected');
+    this.current = await this._connect();
+    void this._onConnected();
+    debugLog('connected');
+    this._listen();
+  }
+
+  /** One request with its own id; resolves with the reply's "response". */
+  send(action: string, data: Record<string, unknown>): Promise<unknown> {
+    const id = `${Date.now()}_${generateRandomString()}`;
+    return new Promise((resolve, reject) => {
+      const cleanUp = () => {
+        clearTimeout(timer);
+        this.pending.delete(id);
+      };
+      const timer = setTimeout(() => {
+        cleanUp();
+        reject(new Error('Message response timeout'));
+      }, replyTimeoutMs);
+      this.pending.set(id, (error, response) => {
+        cleanUp();
+        if (error) {
+          reject(error);
+          return;
+        }
+        debugLog('message successful');
+        resolve(response);
+      });
+      try {
+        this._send(JSON.stringify({ data, id, action }));
+      } catch (error) {
+        debugLog('Message not sent:', error);
+        cleanUp();
+        reject(new Error(`Message not sent: ${error instanceof Error ? error.message : String(error)}`, { cause: error }));
+      }
+    });
+  }
+
+  /** Ends the session on the server when the channel is open, then disconnects and forgets the session. */
+  async destroy(): Promise<void> {
+    if (!this._isClosed()) {
+      try {
+        await this.send('endTracker', {});
+      } catch (error) {
+        await this._crashReport.captureException(error);
+      }
+    }
+    this._destroy();
+  }
+
+  private _getLiveTelemetry(): LiveTelemetry {
+    return (this._liveTelemetry ??= LiveTelemetry.instance());
+  }
+
+  private _getContactList(): ContactList {
+    return (this._contactList ??= ContactList.instance());
+  }
+
+  private async _url(): Promise<string> {
+    let base: string;
+    try {
+      base = UserInfo.instance().getWebSocketURL();
+    } catch {
+      base = environment.webSocketUrl;
+    }
+    const token = (await this._jwtStorage.get())['access_token'];
+    return `${base}?Auth=${queryValue(JSON.stringify({ id: this.userId, type: 'USER', token }))}`;
+  }
+
+  private async _connect(): Promise<IOWebSocketChannelAndStream> {
+    if (this.userId === null) {
+      await UserInfo.instance().initSharedPreferences();
+      this.userId = UserInfo.instance().getUserID();
+    }
+    if (await this._jwtStorage.isExpired()) await this._refreshToken();
+    const channel = webSocketPlatform.get().connect(await this._url());
+
+    this._controller?.close();
+    const controller = new MessageStreamController();
+    this._controller = controller;
+    channel.listen({
+      onMessage: (text) => controller.add(text),
+      onError: (error) => controller.addError(error),
+      onDone: () => controller.close(),
+    });
+
+    const pair = new IOWebSocketChannelAndStream(channel, controller.stream);
+    let subscription: StreamSubscription | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const firstReply = new Promise<void>((resolve, reject) => {
+      subscription = controller.stream.listen({
+        cancelOnError: true,
+        onData: (text) => {
+          try {
+            this._takeSessionId(text);
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
+        },
+        onError: reject,
+        onDone: () => reject(new Error('Connection closed')),
+      });
+      // Unbounded, a server that never answers would leave the start pending for ever.
+      timer = setTimeout(() => reject(new Error('The live tracking server did not answer')), firstReplyTimeoutMs);
+    });
+    channel.send(openingMessage);
+    try {
+      await firstReply;
+    } catch (error) {
+      channel.close(webSocketCloseCodes.goingAway);
+      if (this._controller === controller) this._controller = null;
+      controller.close();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      subscription?.cancel();
+    }
+    this.reconnectAttempts = 0;
+    this.isConnected = true;
+    this._startPingTimer();
+    return pair;
+  }
+
+  private _takeSessionId(text: string): void {
+    const reply: unknown = JSON.parse(text);
+    const principalId = isMap(reply) && isMap(reply['requestContext']) && isMap(reply['requestContext']['authorizer'])
+      ? reply['requestContext']['authorizer']['principalId']
+      : undefined;
+    if (typeof principalId !== 'string') throw new Error('The live tracking server sent no session id');
+    if (this.principalId !== null) this.previousPrincipalId = this.principalId;
+    this.principalId = principalId;
+  }
+
+  private async _refreshToken(): Promise<void> {
+    const credentials = await UserInfo.instance().getCredentials();
+    await Auth.instance().getAuth({ ...credentials });
+  }
+
+  private _startRefreshIfExpired(expired: boolean): void {
+    if (!expired) return;
+    this._refreshToken().catch((error: unknown) => debugLog('Token refresh failed:', error));
+  }
+
+  private async _onConnected(): Promise<void> {
+    try {
+      this._startRefreshIfExpired(await this._jwtStorage.isExpired());
+      const authorization = await this._jwtStorage.authorization();
+      const contacts = this._getContactList()
+        .getContacts()
+        .map((contact) => ({ phone: contact.phone, name: contact.name }));
+      await this.send('startTracker', { authorization, contacts: JSON.stringify(contacts) });
+    } catch (error) {
+      debugLog('startTracker failed:', error);
+      this._sendErrorMessageToMain(error);
+      this._getLiveTelemetry().setIsNotRunning();
+      this._destroy();
+      await this._crashReport.captureException(error);
+    } finally {
+      debugLog('_onConnected complete');
+    }
+  }
+
+  private async _onAutoReconnected(): Promise<void> {
+    try {
+      this._startRefreshIfExpired(await this._jwtStorage.isExpired());
+      const sessionID = this.previousPrincipalId;
+      const authorization = await this._jwtStorage.authorization();
+      await this.send('userReconnect', { sessionID, authorization });
+    } catch (error) {
+      debugLog('userReconnect failed:', error);
+      this._sendErrorMessageToMain(error, LiveTelemetryEvent.DISCONNECTED);
+      this._getLiveTelemetry().setIsNotRunning();
+      this._destroy();
+      await this._reconnectFailedNotification();
+      await this._crashReport.captureException(error);
+    } finally {
+      debugLog('_onAutoReconnected complete');
+    }
+  }
+
+  private _send(text: string): void {
+    if (this._isClosed()) {
+      void this._reconnect();
+      this.isConnected = false;
+      throw new Error('Connection closed');
+    }
+    this.current!.channel.send(text);
+    this._startPingTimer();
+  }
+
+  private _isClosed(): boolean {
+    return this.current === null || this.current.channel.closeCode !== null;
+  }
+
+  private _pingIntervalMs(): number {
+    let minutes = defaultPingIntervalMinutes;
+    try {
+      minutes = UserInfo.instance().getWebSocketPingInterval();
+    } catch {
+      // No interval in the user record: the default.
+    }
+    return minutes * 60_000;
+  }
+
+  private _startPingTimer(): void {
+    this._stopPingTimer();
+    this._pingTimer = setInterval(() => {
+      try {
+        this._send(pingMessage);
+      } catch (error) {
+        debugLog('Ping not sent:', error);
+      }
+    }, this._pingIntervalMs());
+  }
+
+  private _stopPingTimer(): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+  }
+
+  private _listen(): void {
+    const current = this.current;
+    if (!current) return;
+    this._listening = current.stream.listen({
+      cancelOnError: true,
+      onData: (text) => {
+        debugLog('WS message', text);
+        try {
+          const reply: unknown = JSON.parse(text);
+          if (!isMap(reply) || typeof reply['id'] !== 'string') return;
+          const handler = this.pending.get(reply['id']);
+          if (!handler) return;
+          const err = reply['err'];
+          handler(err === undefined || err === null ? null : new WSClientError(err), reply['response']);
+        } catch (error) {
+          debugLog('WS message not handled:', error, error instanceof Error ? error.stack : '');
+        }
+      },
+      onError: (error) => {
+        debugLog('[!]Error -- ' + String(error));
+        this._disconnect();
+        void this._reconnect();
+      },
+      onDone: () => debugLog('WS stream closed'),
+    });
+  }
+
+  private async _reconnect(recursiveCall = false): Promise<void> {
+    if (this.reconnectBusy && !recursiveCall) {
+      debugLog('reconnect busy');
+      return;
+    }
+    this.reconnectBusy = true;
+    debugLog('Reconnecting...');
+    try {
+      this.current = await this._connect();
+    } catch (error) {
+      debugLog('Reconnect failed:', error);
+      if (this.reconnectAttempts < maxReconnectAttempts) {
+        this.reconnectAttempts += 1;
+        await sleep(reconnectDelayMs);
+        void this._reconnect(true);
+        await this._crashReport.captureException(error);
+        return;
+      }
+      this.reconnectAttempts = 0;
+      this.reconnectBusy = false;
+      await this._reconnectFailedNotification();
+      const liveTelemetry = this._getLiveTelemetry();
+      if (!AppLifeCycleState.instance().isAppDetached()) {
+        this._locationToMain.send({
+          type: location_service_message.LIVE_TELEMETRY_STATUS,
+          data: LiveTelemetryEventAndMessage(LiveTelemetryEvent.DISCONNECTED),
+        });
+      } else {
+        liveTelemetry.setIsDisconnected();
+      }
+      liveTelemetry.setIsNotRunning();
+      void this.destroy();
+      await this._crashReport.captureException(new Error('Max _reconnects!!!'), '');
+      await this._crashReport.captureException(error);
+      return;
+    }
+    this.reconnectBusy = false;
+    this._listen();
+    void this._onAutoReconnected();
+  }
+
+  private async _reconnectFailedNotification(): Promise<void> {
+    try {
+      await this._myNotification.send(NotificationID.liveTrackingDisconnected, 'Live Tracking Disconnected', 'Tap for more info');
+    } catch (error) {
+      debugLog('Disconnected notification not shown:', error);
+    }
+  }
+
+  private _disconnect(): void {
+    this.isConnected = false;
+    this._stopPingTimer();
+    const current = this.current;
+    current?.channel.close(webSocketCloseCodes.goingAway);
+    try {
+      this._controller?.close();
+    } catch (error) {
+      debugLog('Stream not closed:', error);
+    }
+    this._controller = null;
+    this._listening?.cancel();
+    this._listening = null;
+    this.current = null;
+  }
+
+  private _destroy(): void {
+    this.principalId = null;
+    this.previousPrincipalId = null;
+    this._disconnect();
+  }
+
+  private _sendErrorMessageToMain(error: unknown, liveTelemetryEvent = LiveTelemetryEvent.START_FAILED): void {
+    let message: string | null = null;
+    try {
+      message = this._getErrorStatusMessage(error);
+    } catch (statusError) {
+      debugLog(statusError);
+    }
+    this._locationToMain.send({
+      type: location_service_message.LIVE_TELEMETRY_STATUS,
+      data: LiveTelemetryEventAndMessage(liveTelemetryEvent, message),
+    });
+  }
+
+  /** The server's reason: the error's "message" is JSON text holding "data" → "status". */
+  private _getErrorStatusMessage(error: unknown): string {
+    const text = (error as { message?: unknown } | null)?.message;
+    let status: unknown;
+    try {
+      const decoded: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
+      status = isMap(decoded) && isMap(decoded['data']) ? decoded['data']['status'] : undefined;
+    } catch {
+      status = undefined;
+    }
+    if (typeof status !== 'string') throw new Error('Status is undefined');
+    return status;
+  }
+}
