@@ -71,8 +71,9 @@ export class SOSPhotos {
 
   async run(): Promise<SOSPhotoSet> {
     if (this._isBackground) throw new Error('Camera is disabled in background mode');
-    await this._init();
+    // Numbered before the wait for the cameras, so a destroy during that wait counts for this run.
     const generation = ++this._generation;
+    await this._init();
     const destroyed = () => generation !== this._generation;
     const photos: SOSPhotoSet = { ...noPhotos };
     photos.front1 = await this._takeFrontPhoto(generation);
