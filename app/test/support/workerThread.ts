@@ -10,7 +10,9 @@ export class TsWorkerThread<Command, Report extends { kind: string }> {
   private readonly watchers: (() => void)[] = [];
 
   constructor(entry: URL, data: Record<string, unknown> = {}) {
-    this.worker = new Worker(boot, { workerData: { ...data, entry: entry.href } });
+    // The thread's debug log is dropped: the test reads its state instead.
+    this.worker = new Worker(boot, { workerData: { ...data, entry: entry.href }, stdout: true });
+    this.worker.stdout.resume();
     this.worker.on('message', (report: Report) => {
       if (report.kind === 'done') this.waiting.shift()?.resolve(report);
       else this.reports.push(report);
