@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeJwt, SignJWT } from 'jose';
+import { backends, get, newAccount, post, startServer, type TestServer } from '../../../helpers/server.ts';
+
+const valid = { name: 'Ada Obi', phone: '2348031234567', email: 'ada@example.com', password: 'pässwörd', password_confirmation: 'pässwörd' };
+
+describe.each(backends)('accounts on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startServer(backend); });
+  afterAll(async () => { await server.close(); });
+
+  it('registers, signs in with a JWT carrying "exp", and answers "me" with the user record', async () => {
+    expect((await post(server, '/api/auth/register', valid)).status).toBe(201);
+    const login = await post(server, '/api/auth/login', { email: valid.email, password: valid.password });
+    expect(login.status).toBe(200);
+    const token = await login.json() as { access_token: string; token_type: string; expires_in: number };
+    expect(token.token_type).toBe('bearer');
+    const claims = decodeJwt(token.access_token);
+    expect(claims.exp! - Math.floor(Date.now() / 1000)).toBeGreaterThan(token.expires_in - 60);
+
+    const me = await fetch(`${server.url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${token.access_token}` } });
+    expect(me.status).toBe(200);
+    const user = await me.json() as Record<string, unknown>;
+    expect(user).toMatchObject({ name: 'Ada Obi', phone: valid.phone, email: valid.email, contacts_limit: 3, contactsLimit: 3, web_socket_ping_interval: 7 });
+    expect(user.id).toEqual(Number(claims.sub));
+    expect(user.web_socket_url).toBe(`${server.wsUrl}/ws`);
+    expect(user).not.toHaveProperty('password_hash');
+  });
+
+  it.each([
+    ['an invalid e-mail', { email: 'ada.example.com' }],
+    ['a 7-character password', { password: 'short12', password_confirmation: 'short12' }],
+    ['a 256-character password', { password: 'x'.repeat(256), password_confirmation: 'x'.repeat(256) }],
+    ['a different confirmation', { password_confirmation: 'pässwörd!' }],
+    ['a phone with a plus', { phone: '+2348031234567' }],
+    ['an empty name', { name: '  ' }],
+    ['a missing field', { phone: undefined }],
+    ['an object for a string', { name: { first: 'Ada' } }],
+  ])('refuses %s with 400', async (_, change) => {
+    const response = await post(server, '/api/auth/register', { ...valid, email: 'other@example.com', phone: '2348030000001', ...change });
+    expect(response.status).toBe(400);
+  });
+
+  it('counts password length in characters, so 8 emoji are accepted', async () => {
+    const password = '😀'.repeat(8);
+    const response = await post(server, '/api/auth/register', { ...valid, email: 'emoji@example.com', phone: '2348030000002', password, password_confirmation: password });
+    expect(response.status).toBe(201);
+  });
+
+  it.each([
+    ['the same e-mail in other case', { email: 'ADA@example.com', phone: '2348030000003' }],
+    ['the same phone', { email: 'new@example.com' }],
+  ])('answers 409 for %s', async (_, change) => {
+    expect((await post(server, '/api/auth/register', { ...valid, ...change })).status).toBe(409);
+  });
+
+  it.each([
+    ['a wrong password', { email: valid.email, password: 'wrong password' }],
+    ['an unknown e-mail', { email: 'nobody@example.com', password: valid.password }],
+  ])('answers 401 for %s', async (_, body) => {
+    expect((await post(server, '/api/auth/login', body)).status).toBe(401);
+  });
+
+  it('answers 401 on a protected endpoint for a missing, malformed, foreign-signed or expired token', async () => {
+    const account = await newAccount(server);
+    const foreign = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(account.id))
+      .setExpirationTime('1h').sign(new TextEncoder().encode('another key'));
+    const claims = decodeJwt(account.token);
+    expect(claims.sub).toBe(String(account.id));
+    for (const authorization of [undefined, '', 'Bearer', 'Bearer not.a.jwt', `Bearer ${foreign}`, `Basic ${account.token}`]) {
+      const response = await get(server, '/api/auth/setting', authorization === undefined ? {} : { authorization });
+      expect(response.status, String(authorization)).toBe(401);
+    }
+    expect((await get(server, '/api/auth/setting', account.auth)).status).toBe(200);
+  });
+});
+
+describe('token lifetime and login rate limit', () => {
+  let server: TestServer;
+  beforeAll(async () => { server = await startServer('sqlite', { JWT_LIFETIME_SECONDS: '0', LOGIN_RATE_LIMIT_MAX: '3' }); });
+  afterAll(async () => { await server.close(); });
+
+  it('refuses an expired token with 401', async () => {
+    const account = await newAccount(server);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await get(server, '/api/auth/tip', account.auth)).status).toBe(401);
+  });
+
+  it('slows repeated failed logins to one account with 429', async () => {
+    await post(server, '/api/auth/register', { ...valid, email: 'limited@example.com', phone: '2348030000009' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await post(server, '/api/auth/login', { email: 'limited@example.com', password: 'guess' + i })).status);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+  });
+});
