@@ -1,0 +1,96 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface ReferenceAccount {
+  token: string;
+  /** The user record as "me" answers it. */
+  user: Record<string, unknown>;
+}
+
+export interface ReferenceServer {
+  url: string;
+  account(name?: string): Promise<ReferenceAccount>;
+  close(): Promise<void>;
+}
+
+let accounts = 0;
+
+/** The repository's own server, started as `npm start` runs it, on a free port with a throw-away data folder. */
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-reference-'));
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_LIMIT_MAX: '1000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const exited = once(child, 'exit');
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The reference server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  const post = (route: string, body: unknown, token?: string) =>
+    fetch(`${url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  return {
+    url,
+    async account(name = 'Ada Obi') {
+      accounts += 1;
+      const unique = `${String(process.pid % 100_000).padStart(5, '0')}${String(accounts).padStart(4, '0')}`;
+      const email = `user${unique}@example.com`;
+      const password = 'correct horse battery';
+      const registered = await post('/api/auth/register', {
+        name,
+        phone: `234${unique}`,
+        email,
+        password,
+        password_confirmation: password,
+      });
+      if (registered.status !== 201) throw new Error(`register ${registered.status}: ${await registered.text()}`);
+      const login = (await (await post('/api/auth/login', { email, password })).json()) as { access_token: string };
+      const me = await fetch(`${url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${login.access_token}` } });
+      return { token: login.access_token, user: (await me.json()) as Record<string, unknown> };
+    },
+    async close() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
