@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SMTPServer } from 'smtp-server';
+import { backoffMs } from '../../../src/plugins/app/outbox.ts';
+import { eventually, newAccount, startServer, type TestServer } from '../../helpers/server.ts';
+import { startSmsStub, type SmsStub } from '../../helpers/smsStub.ts';
+import { postMultipart, sosParts } from '../../helpers/multipart.ts';
+
+const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
+
+async function raiseSos(server: TestServer) {
+  const ada = await newAccount(server, 'Ada');
+  const response = await postMultipart(`${server.url}/api/auth/sos`, { ...ada.auth, 'idempotency-key': 'one' },
+    sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'hi' }));
+  expect(response.status).toBe(201);
+  return (JSON.parse(response.body) as { id: number }).id;
+}
+
+type Delivery = { state: string; attempts: number; last_error: string | null };
+
+async function deliveryStates(server: TestServer, alertId: number): Promise<Delivery[]> {
+  return server.app.deliveries.forAlert(alertId);
+}
+
+describe('retries with backoff', () => {
+  it('doubles the delay per attempt up to the cap', () => {
+    expect([1, 2, 3, 4, 10].map((n) => backoffMs(n, 1000, 5000))).toEqual([1000, 2000, 4000, 5000, 5000]);
+  });
+});
+
+describe('SMS through a Twilio-compatible API', () => {
+  let sms: SmsStub;
+  let server: TestServer;
+  beforeAll(async () => {
+    sms = await startSmsStub();
+    server = await startServer('sqlite', {
+      SMS_PROVIDER: 'twilio', TWILIO_BASE_URL: sms.url, TWILIO_ACCOUNT_SID: 'AC123', TWILIO_AUTH_TOKEN: 'secret', TWILIO_FROM: '+15550001111',
+    });
+  });
+  afterAll(async () => { await server.close(); await sms.close(); });
+
+  it('sends exactly one well-formed request per contact', async () => {
+    const alertId = await raiseSos(server);
+    await eventually(() => (sms.accepted.length === 2 ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sms.received).toHaveLength(2);
+    for (const request of sms.received) {
+      expect(request.method).toBe('POST');
+      expect(request.url).toBe('/2010-04-01/Accounts/AC123/Messages.json');
+      expect(request.headers.authorization).toBe(`Basic ${Buffer.from('AC123:secret').toString('base64')}`);
+      expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+      const form = new URLSearchParams(request.body);
+      expect(form.get('From')).toBe('+15550001111');
+      expect(form.get('Body')).toContain('SOS from Ada');
+    }
+    expect(sms.received.map((r) => new URLSearchParams(r.body).get('To')).sort()).toEqual(['+2348011111111', '+2348022222222']);
+    expect((await deliveryStates(server, alertId)).map((d) => [d.state, d.attempts])).toEqual([['sent', 1], ['sent', 1]]);
+  });
+});
+
+describe('a failing provider', () => {
+  let sms: SmsStub;
+  let server: TestServer;
+  beforeAll(async () => {
+    sms = await startSmsStub();
+    server = await startServer('sqlite', {
+      SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.url}/hook`, SMS_WEBHOOK_HEADERS: '{"x-api-key":"k1"}',
+      SMS_WEBHOOK_BODY_TEMPLATE: '{"msisdn":{{to}},"message":{{text}},"for":{{name}}}',
+      DELIVERY_TIMEOUT_MS: '300', OUTBOX_MAX_ATTEMPTS: '4',
+    });
+  });
+  afterAll(async () => { await server.close(); await sms.close(); });
+  afterEach(() => { sms.received.length = 0; sms.accepted.length = 0; });
+
+  it('is retried after a 500 and a time-out until it accepts, keeping the reason meanwhile', async () => {
+    sms.script('fail', 'hang', 'fail', 'hang');
+    const alertId = await raiseSos(server);
+    await eventually(() => (sms.received.length >= 2 ? true : undefined));
+    const retrying = await eventually(async () => {
+      const states = await deliveryStates(server, alertId);
+      return states.every((d) => d.attempts >= 1) ? states : undefined;
+    });
+    expect(retrying.every((d) => d.state === 'queued' && d.last_error)).toBe(true);
+    const done = await eventually(async () => {
+      const states = await deliveryStates(server, alertId);
+      return states.every((d) => d.state === 'sent') ? states : undefined;
+    });
+    // Four failures spread over the two deliveries, then one success each.
+    expect(done.reduce((sum, d) => sum + d.attempts, 0)).toBe(6);
+    expect(sms.accepted).toHaveLength(2);
+    const body = JSON.parse(sms.accepted[0]!.body) as { msisdn: string; message: string; for: string };
+    expect(body.message).toContain('SOS from Ada');
+    expect(sms.accepted[0]!.headers['x-api-key']).toBe('k1');
+  });
+
+  it('is marked failed with its reason after the last attempt, so nobody is told "sent"', async () => {
+    sms.script(...Array<'fail'>(8).fill('fail'));
+    const alertId = await raiseSos(server);
+    const states = await eventually(async () => {
+      const s = await deliveryStates(server, alertId);
+      return s.every((d) => d.state === 'failed') ? s : undefined;
+    });
+    expect(states.map((d) => [d.attempts, d.last_error])).toEqual([
+      [4, 'provider answered HTTP 500: provider down'], [4, 'provider answered HTTP 500: provider down']]);
+  });
+});
+
+describe('the operator copy by e-mail', () => {
+  let smtp: SMTPServer;
+  let server: TestServer;
+  const mails: { to: string[]; body: string }[] = [];
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, session, callback) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => {
+          // Undo quoted-printable soft line breaks so the text can be searched.
+          const body = Buffer.concat(chunks).toString('utf8').replace(/=\r\n/g, '');
+          mails.push({ to: session.envelope.rcptTo.map((r) => r.address), body });
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const { port } = smtp.server.address() as { port: number };
+    server = await startServer('sqlite', { SMTP_URL: `smtp://127.0.0.1:${port}`, OPERATOR_EMAIL: 'ops@example.org', SMTP_FROM: 'sos@example.org' });
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  });
+
+  it('reaches a real SMTP sink once per alert, with the contacts and the alert page', async () => {
+    const alertId = await raiseSos(server);
+    await eventually(() => (mails.length === 1 ? true : undefined));
+    expect(mails[0]!.to).toEqual(['ops@example.org']);
+    expect(mails[0]!.body).toContain('Subject: SOS alert from Ada');
+    expect(mails[0]!.body).toContain('Bo (+2348011111111)');
+    expect(mails[0]!.body).toMatch(/\/alert\/[\w-]{43}/);
+    const states = await eventually(async () => {
+      const s = await deliveryStates(server, alertId);
+      return s.every((d) => d.state === 'sent') ? s : undefined;
+    });
+    expect(states).toHaveLength(3);
+  });
+});
