@@ -98,8 +98,6 @@ class CountingWebSocketService implements WebSocketService {
   }
 }
 
-const errorReply = (id: string, status: string) => ({ id, err: { message: JSON.stringify({ data: { status } }) }, response: null });
-
 let api: TestServer;
 let fault: FaultServer;
 const user = (url: string, extra: Record<string, unknown> = {}) => ({ id: 7, name: 'Ada', web_socket_url: url, ...extra });
