@@ -163,6 +163,18 @@ describe('SOSSendTries', () => {
     expect(server.requests(sosRoute)).toHaveLength(3);
   });
 
+  it('decides by itself, as with no screen, when the dialog cannot be shown', async () => {
+    answerSOS(500);
+    const screen: ScreenContext = {
+      navigate: () => undefined,
+      showDialog: () => Promise.reject(new Error('Dialog failed to load')),
+    };
+    (await worker.load('core/SOSBuildContext.ts')).SOSBuildContext.instance().setBuildContext(screen);
+    expect(await send(textOnly)).toBe(false);
+    expect(server.requests(sosRoute)).toHaveLength(2);
+    await until(() => worker.crash.reports.length === 4, 'failures and dialog errors reported');
+  });
+
   it('with a screen keeps alternating the modes while the user lets the dialog run out', async () => {
     answerSOS(500, 500, 500, 500, 201);
     await attachScreen(...Array<SOSTryResult>(4).fill(SOSTryResult.notRetry));

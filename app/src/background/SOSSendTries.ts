@@ -73,11 +73,22 @@ export class SOSSendTries {
   /** Asks the user over the last screen; with no screen, moves on until the schedule has come round, then gives up. */
   async _tryNextModeDialog(current: SOSSendMode, next: SOSSendMode): Promise<SOSTryResult> {
     const context = SOSBuildContext.instance().getBuildContext();
-    if (context === null) return this._position !== 0 ? SOSTryResult.notRetry : SOSTryResult.abort;
-    // Loaded only here, so the background worker, which has no screen, never loads the screen toolkit.
-    const { TryNextSOSSendModeDialog } = await import('./TryNextSOSSendModeDialog');
-    return context.showDialog<SOSTryResult>((close) =>
-      createElement(TryNextSOSSendModeDialog, { currentMode: current, nextMode: next, close }),
-    );
+    if (context === null) return this._automaticDecision();
+    try {
+      // Loaded only here, so the background worker, which has no screen, never loads the screen toolkit.
+      const { TryNextSOSSendModeDialog } = await import('./TryNextSOSSendModeDialog');
+      return await context.showDialog<SOSTryResult>((close) =>
+        createElement(TryNextSOSSendModeDialog, { currentMode: current, nextMode: next, close }),
+      );
+    } catch (error) {
+      // A dialog that cannot be shown (its code failed to load on a bad link) must not end the alert.
+      debugLog('SOS dialog not shown:', error);
+      void this._crashReportClient.captureException(error);
+      return this._automaticDecision();
+    }
+  }
+
+  private _automaticDecision(): SOSTryResult {
+    return this._position !== 0 ? SOSTryResult.notRetry : SOSTryResult.abort;
   }
 }
