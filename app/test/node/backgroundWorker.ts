@@ -3,6 +3,7 @@ import { FakeAccelerometer } from '../../src/platform/fake/accelerometer';
 import { FakeBatteryGauge } from '../../src/platform/fake/battery';
 import { FakeHostChannels } from '../../src/platform/fake/hostChannels';
 import type { FakePreferencesFile } from '../../src/platform/fake/preferences';
+import type { NamedPortsService } from '../../src/platform/namedPorts';
 import type { WebSocketService } from '../../src/platform/webSocket';
 import { WebWebSocketService } from '../../src/platform/web/webSocket';
 import { signedInWorker } from './signedInWorker';
@@ -26,8 +27,9 @@ export async function backgroundWorker(options: {
   token?: string;
   webSocket?: WebSocketService;
   file?: FakePreferencesFile;
+  ports?: NamedPortsService;
 }) {
-  const worker = await signedInWorker(options.apiUrl, { file: options.file });
+  const worker = await signedInWorker(options.apiUrl, { file: options.file, ports: options.ports });
   if (options.token) worker.secure.values.set('jwt', JSON.stringify({ access_token: options.token }));
   const devices = await installSOSPlatform(worker.load);
   const accelerometer = new FakeAccelerometer();

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backgroundWorker } from '../../test/node/backgroundWorker';
+import { until } from '../../test/node/sosPlatform';
+import { startTestServer, type TestServer } from '../../test/node/testServer';
+import type { LocationDto } from '../platform/backgroundLocation';
+import { FakeWebSocketService, type FakeWebSocketConnection } from '../platform/fake/webSocket';
+
+/** A live-tracking server that greets every connection and answers every request. */
+function answeringServer() {
+  const service = new FakeWebSocketService();
+  service.onConnect = (connection: FakeWebSocketConnection) => {
+    queueMicrotask(() => connection.receive(JSON.stringify({ requestContext: { authorizer: { principalId: 'session-1' } } })));
+    const send = connection.send.bind(connection);
+    connection.send = (text) => {
+      send(text);
+      const id = text.startsWith('{"data"') ? (JSON.parse(text) as { id: string }).id : null;
+      if (id) queueMicrotask(() => connection.receive(JSON.stringify({ id, err: null, response: {} })));
+    };
+  };
+  return service;
+}
+
+const fix = (accuracy: number): LocationDto => ({
+  latitude: 52.52,
+  longitude: 13.405,
+  accuracy,
+  altitude: 34,
+  speed: 1.5,
+  speedAccuracy: 0.2,
+  heading: 90,
+  time: 1_766_000_000_000,
+  isMocked: false,
+});
+
+let api: TestServer;
+
+async function telemetry(cachedAccuracy: number | null = 20) {
+  const server = answeringServer();
+  const worker = await backgroundWorker({ apiUrl: api.url + '/api/auth', user: { id: 7, web_socket_url: 'ws://tracker.test/ws' }, webSocket: server });
+  const { ServiceLocation } = await worker.load<typeof import('../core/ServiceLocation')>('core/ServiceLocation.ts');
+  await ServiceLocation.instance().loaded;
+  if (cachedAccuracy !== null) void ServiceLocation.instance().set(fix(cachedAccuracy));
+  const { LiveTelemetry } = await worker.load<typeof import('./LiveTelemetry')>('background/LiveTelemetry.ts');
+  const { TelemetryData } = await worker.load<typeof import('./TelemetryData')>('background/TelemetryData.ts');
+  const { TelemetryLocationData } = await worker.load<typeof import('./TelemetryLocationData')>('background/TelemetryLocationData.ts');
+  const published = () =>
+    server.connections
+      .flatMap((connection) => connection.sent)
+      .filter((text) => text.includes('"telemetryPublish"'))
+      .map((text) => (JSON.parse(text) as { data: { telemetry: Record<string, unknown> } }).data.telemetry);
+  const locationSample = (accuracy: number) =>
+    new TelemetryData(new TelemetryLocationData(1, 2, accuracy, 0, 0), 50, Date.now(), null);
+  return { ...worker, server, live: LiveTelemetry.instance(), published, locationSample, TelemetryData };
+}
+
+beforeEach(async () => {
+  api = await startTestServer();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await api.close();
+});
+
+describe('starting live telemetry', () => {
+  it('proceeds at 599.9 m: connects, reports STARTED and sends the cached fix at once', async () => {
+    const { live, ui, published } = await telemetry(599.9);
+    await live.start();
+    expect(live.isRunning).toBe(true);
+    expect(ui.statuses()).toEqual([{ liveTelemetryEvent: 'STARTED', message: null }]);
+    await until(() => published().length === 1, 'the first sample');
+    expect(published()[0]).toEqual({
+      location: { latitude: 52.52, longitude: 13.405, accuracy: 599.9, speed: 0, altitude: 0 },
+      batteryLevel: 64,
+      timestamp: expect.any(Number),
+      gForce: null,
+    });
+  });
+
+  it.each([
+    ['600.0 m', 600],
+    ['an unknown accuracy', Number.NaN],
+  ])('refuses %s with the poor-accuracy message and a crash report', async (_name, accuracy) => {
+    const { live, ui, server, crash } = await telemetry(accuracy);
+    await live.start();
+    expect(server.connections).toEqual([]);
+    expect(ui.statuses()).toEqual([
+      {
+        liveTelemetryEvent: 'START_FAILED',
+        message:
+          'Your phone location accuracy is poor, restart phone or try turning on WiFi and calibrating phone location for better accuracy',
+      },
+    ]);
+    expect(crash.reports.at(-1)).toMatchObject({ stackTrace: expect.stringMatching(/^Poor phone location accuracy of .*, so we prevented tracker from starting$/) });
+  });
+
+  it('fails without a message when no fix is cached', async () => {
+    const { live, ui } = await telemetry(null);
+    await live.start();
+    expect(ui.statuses()).toEqual([{ liveTelemetryEvent: 'START_FAILED', message: null }]);
+  });
+});
+
+describe('publishing samples', () => {
+  it('posts the poor-accuracy notification once per stretch and removes it on a good fix', async () => {
+    const { live, devices, locationSample } = await telemetry();
+    await live.start();
+    for (const accuracy of [650, 700, 30, 800]) await live.update(locationSample(accuracy));
+    expect(devices.notifications.log).toEqual(['show 2', 'cancel 2', 'show 2']);
+    expect(devices.notifications.shown.get(2)).toMatchObject({ title: 'Poor Location Accuracy', body: 'Restart phone or turn on WiFi' });
+  });
+
+  it('drops a sample while the connection is down, without touching the notification', async () => {
+    const { live, devices, published, locationSample } = await telemetry();
+    expect(await live.update(locationSample(900))).toBe(false);
+    expect(devices.notifications.log).toEqual([]);
+    expect(published()).toEqual([]);
+  });
+
+  it('sends a jolt over 2 g as a sample without location, at most one per 2 seconds', async () => {
+    vi.useFakeTimers({ now: 5_000_000, toFake: ['Date'] });
+    const { live, accelerometer, published } = await telemetry();
+    await live.start();
+    await until(() => published().length === 1, 'the first sample');
+    vi.setSystemTime(5_002_000);
+    accelerometer.jolt(2.5);
+    await until(() => published().length === 2, 'the first jolt');
+    vi.setSystemTime(5_003_000);
+    accelerometer.jolt(2.5);
+    vi.setSystemTime(5_004_100);
+    accelerometer.jolt(1.9);
+    accelerometer.jolt(2.1);
+    await until(() => published().length === 3, 'the second jolt');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(published().slice(1)).toEqual([
+      { location: null, batteryLevel: 64, timestamp: 5_002_000, gForce: 2.5 },
+      { location: null, batteryLevel: 64, timestamp: 5_004_100, gForce: expect.closeTo(2.1, 10) },
+    ]);
+  });
+
+  it('reports nothing for a jolt in the first 2 seconds of the session', async () => {
+    vi.useFakeTimers({ now: 5_000_000, toFake: ['Date'] });
+    const { live, accelerometer, published } = await telemetry();
+    await live.start();
+    await until(() => published().length === 1, 'the first sample');
+    vi.setSystemTime(5_001_999);
+    accelerometer.jolt(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(published()).toHaveLength(1);
+  });
+});
+
+describe('live telemetry state', () => {
+  it('reports STARTED while running and STOPPED after a stop, and stops publishing', async () => {
+    const { live, ui, server, accelerometer } = await telemetry();
+    await live.sendStatusToMain();
+    await live.start();
+    await live.sendStatusToMain();
+    await live.stop();
+    await until(() => server.connections[0].sent.some((text) => text.includes('"endTracker"')), 'the end request');
+    expect(ui.statuses().map((status) => status.liveTelemetryEvent)).toEqual(['STOPPED', 'STARTED', 'STARTED', 'STOPPED']);
+    expect(accelerometer.subscribers).toBe(0);
+  });
+
+  it.each([
+    [{ isDisconnected: true, isRunning: false }, false, 'DISCONNECTED'],
+    [{ isDisconnected: true, isRunning: false }, true, 'DISCONNECTED'],
+    [{ isDisconnected: false, isRunning: true }, false, 'STARTED'],
+    [{ isDisconnected: false, isRunning: true }, true, 'STOP_FAILED'],
+    [{ isDisconnected: false, isRunning: false }, false, 'STOPPED'],
+    [{ isDisconnected: false, isRunning: false }, true, 'START_FAILED'],
+  ])('with %o and failed %s reports %s', async (state, failed, event) => {
+    const { live, ui } = await telemetry();
+    Object.assign(live, state);
+    await live.sendStatusToMain({ failed });
+    expect(ui.statuses()).toEqual([{ liveTelemetryEvent: event, message: null }]);
+  });
+});
