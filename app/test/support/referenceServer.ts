@@ -31,7 +31,7 @@ export interface ReferenceServer {
 let accounts = 0;
 
 /** The repository's own server, started as `npm start` runs it, on a free port with a throw-away data folder. */
-export async function startReferenceServer(): Promise<ReferenceServer> {
+export async function startReferenceServer(env: Record<string, string> = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-reference-'));
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -44,6 +44,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
       APP_DIST: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'warn',
       LOGIN_RATE_LIMIT_MAX: '1000',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
