@@ -1,0 +1,72 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually } from './helpers/server.ts';
+import { startSmsStub, type SmsStub } from './helpers/smsStub.ts';
+import { spawnServer, type ServerProcess } from './helpers/process.ts';
+import { postMultipart, sosParts, wav } from './helpers/multipart.ts';
+
+const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
+
+async function signIn(url: string): Promise<Record<string, string>> {
+  const account = { name: 'Ada', phone: '2348099999999', email: 'ada@example.com', password: 'correct horse', password_confirmation: 'correct horse' };
+  const json = { 'content-type': 'application/json' };
+  await fetch(`${url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(account) });
+  const login = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: json, body: JSON.stringify({ email: account.email, password: account.password }) });
+  return { authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}` };
+}
+
+describe('the server as a process', () => {
+  let sms: SmsStub;
+  let dataDir: string;
+  const running: ServerProcess[] = [];
+  const start = async (env: Record<string, string> = {}) => {
+    const server = await spawnServer({
+      DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.url}/send`,
+      DELIVERY_TIMEOUT_MS: '1000', OUTBOX_POLL_MS: '100', ...env,
+    });
+    running.push(server);
+    return server;
+  };
+
+  beforeAll(async () => {
+    sms = await startSmsStub();
+    dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-process-'));
+  });
+  afterAll(async () => {
+    for (const s of running) if (s.child.exitCode === null) { s.child.kill('SIGKILL'); await s.exited; }
+    await sms.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('still delivers every alert exactly once per contact after being killed with SIGKILL mid-delivery', async () => {
+    sms.script('hang', 'hang');
+    const first = await start();
+    const auth = await signIn(first.url);
+    const response = await postMultipart(`${first.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'restart' },
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'n' }));
+    expect(response.status).toBe(201);
+    await eventually(() => (sms.received.length === 2 ? true : undefined));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(sms.accepted).toHaveLength(0);
+
+    await start();
+    await eventually(() => (sms.accepted.length === 2 ? true : undefined), 100);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sms.accepted.map((r) => JSON.parse(r.body).to).sort()).toEqual(['+2348011111111', '+2348022222222']);
+  });
+
+  it('finishes an upload in flight on SIGTERM, then exits cleanly', async () => {
+    const server = running[running.length - 1]!;
+    const auth = await signIn(server.url);
+    const upload = postMultipart(`${server.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'graceful' },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(200_000) } }), async () => {
+        server.child.kill('SIGTERM');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+    expect((await upload).status).toBe(201);
+    expect(await server.exited).toBe(0);
+  });
+});
