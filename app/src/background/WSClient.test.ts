@@ -254,7 +254,7 @@ describe('WSClient requests', () => {
     const pings = () => fault.texts.filter((text) => text === '{"action":"/ping"}').length;
 
     await vi.advanceTimersByTimeAsync(3 * 60_000);
-    void ws.send('telemetryPublish', { telemetry: {} });
+    expect(await ws.send('telemetryPublish', { telemetry: {} })).toEqual({ status: 'ok', action: 'telemetryPublish' });
     await vi.advanceTimersByTimeAsync(7 * 60_000 - 1);
     expect(pings()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
