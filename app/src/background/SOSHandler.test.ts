@@ -223,6 +223,19 @@ describe('SOSHandler', () => {
     expect(await toTheEnd()).toBe('SENT');
   });
 
+  it.each([
+    ['a camera that fails to open', () => (devices.camera.failOpen = true), ['audio']],
+    ['a denied microphone', () => (devices.recorder.fail = 'initialize'), ['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2']],
+  ])('with %s still sends the rest of the alert and reports the failure', async (_case, breakDevice, kept) => {
+    breakDevice();
+    const sos = await handler({ waitTime: 0 });
+    trigger(sos);
+    expect(await toTheEnd()).toBe('SENT');
+    const files = (await formParts(server.requests(sosRoute)[0])).filter((part) => part.file).map((part) => part.name);
+    expect(files).toEqual(kept);
+    expect(worker.crash.reports).toHaveLength(1);
+  });
+
   it('in the background worker sends without photos', async () => {
     const sos = await handler({ waitTime: 0, background: true });
     trigger(sos);

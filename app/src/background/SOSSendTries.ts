@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
 import { SOSBuildContext } from '../core/SOSBuildContext';
@@ -76,10 +75,8 @@ export class SOSSendTries {
     if (context === null) return this._automaticDecision();
     try {
       // Loaded only here, so the background worker, which has no screen, never loads the screen toolkit.
-      const { TryNextSOSSendModeDialog } = await import('./TryNextSOSSendModeDialog');
-      return await context.showDialog<SOSTryResult>((close) =>
-        createElement(TryNextSOSSendModeDialog, { currentMode: current, nextMode: next, close }),
-      );
+      const { showTryNextSOSSendModeDialog } = await import('./TryNextSOSSendModeDialog');
+      return await showTryNextSOSSendModeDialog(context, current, next);
     } catch (error) {
       // A dialog that cannot be shown (its code failed to load on a bad link) must not end the alert.
       debugLog('SOS dialog not shown:', error);

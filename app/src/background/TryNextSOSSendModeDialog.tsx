@@ -1,6 +1,6 @@
 import { IonButton, IonChip, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { CloseDialog } from '../platform/screenContext';
+import type { CloseDialog, ScreenContext } from '../platform/screenContext';
 import { SOSTryResult } from './SOSTryResult';
 
 const countdownSeconds = 5;
@@ -67,4 +67,11 @@ export function TryNextSOSSendModeDialog({ currentMode, nextMode, close }: TryNe
       </div>
     </IonModal>
   );
+}
+
+/** Shows the dialog over the screen, unable to be dismissed by a tap outside; resolves with its decision. */
+export function showTryNextSOSSendModeDialog(context: ScreenContext, currentMode: string, nextMode: string): Promise<SOSTryResult> {
+  return context.showDialog<SOSTryResult>((close) => (
+    <TryNextSOSSendModeDialog currentMode={currentMode} nextMode={nextMode} close={close} />
+  ));
 }
