@@ -145,13 +145,14 @@ describe('WSClient against the reference server', () => {
     await ws.connect();
     expect(ws.isConnected).toBe(true);
     expect(ws.principalId).toEqual(expect.any(String));
-    // The server takes requests in order, so once the start is written a publish finds the session.
-    await until(() => recording.written.some((text) => text.includes('"startTracker"')), 'the start request');
+    // Sent at once: they wait for the start request, so the server knows the session when they arrive.
     const sample = (timestamp: number) => ({
       telemetry: { location: { latitude: 1, longitude: 2, accuracy: 3, speed: 0, altitude: 0 }, batteryLevel: 50, timestamp, gForce: null },
     });
     const [first, second] = await Promise.all([ws.send('telemetryPublish', sample(1)), ws.send('telemetryPublish', sample(2))]);
     expect([first, second]).toEqual([{ status: 'ok' }, { status: 'ok' }]);
+    const actions = recording.written.slice(1).map((text) => (JSON.parse(text) as { action: string }).action);
+    expect(actions).toEqual(['startTracker', 'telemetryPublish', 'telemetryPublish']);
     expect(worker.ui.statuses()).toEqual([]);
 
     await ws.destroy();

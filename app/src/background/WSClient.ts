@@ -69,6 +69,7 @@ export class WSClient {
   private _contactList: ContactList | null = null;
   private _controller: MessageStreamController | null = null;
   private _listening: StreamSubscription | null = null;
+  private _sessionRequest: Promise<void> | null = null;
   current: IOWebSocketChannelAndStream | null = null;
   principalId: string | null = null;
   previousPrincipalId: string | null = null;
@@ -91,8 +92,17 @@ export class WSClient {
     this._listen();
   }
 
-  /** One request with its own id; resolves with the reply's "response". */
-  send(action: string, data: Record<string, unknown>): Promise<unknown> {
+  /**
+   * One request with its own id; resolves with the reply's "response". While the session's start or resume
+   * request is being prepared, other requests wait for it to be written, so that the server never gets a
+   * sample for a session it does not know yet.
+   */
+  async send(action: string, data: Record<string, unknown>): Promise<unknown> {
+    if (this._sessionRequest) await this._sessionRequest;
+    return this._request(action, data);
+  }
+
+  private _request(action: string, data: Record<string, unknown>): Promise<unknown> {
     const id = `${Date.now()}_${generateRandomString()}`;
     return new Promise((resolve, reject) => {
       const cleanUp = () => {
@@ -228,14 +238,31 @@ export class WSClient {
     this._refreshToken().catch((error: unknown) => debugLog('Token refresh failed:', error));
   }
 
+  /** Holds other requests back until `write` has written the session request, or failed to; then waits for its reply. */
+  private async _writeSessionRequest(write: () => Promise<{ reply: Promise<unknown> }>): Promise<unknown> {
+    const written = write();
+    const settled = written.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._sessionRequest = settled;
+    void settled.then(() => {
+      if (this._sessionRequest === settled) this._sessionRequest = null;
+    });
+    const { reply } = await written;
+    return reply;
+  }
+
   private async _onConnected(): Promise<void> {
     try {
-      this._startRefreshIfExpired(await this._jwtStorage.isExpired());
-      const authorization = await this._jwtStorage.authorization();
-      const contacts = this._getContactList()
-        .getContacts()
-        .map((contact) => ({ phone: contact.phone, name: contact.name }));
-      await this.send('startTracker', { authorization, contacts: JSON.stringify(contacts) });
+      await this._writeSessionRequest(async () => {
+        this._startRefreshIfExpired(await this._jwtStorage.isExpired());
+        const authorization = await this._jwtStorage.authorization();
+        const contacts = this._getContactList()
+          .getContacts()
+          .map((contact) => ({ phone: contact.phone, name: contact.name }));
+        return { reply: this._request('startTracker', { authorization, contacts: JSON.stringify(contacts) }) };
+      });
     } catch (error) {
       debugLog('startTracker failed:', error);
       this._sendErrorMessageToMain(error);
@@ -249,10 +276,12 @@ export class WSClient {
 
   private async _onAutoReconnected(): Promise<void> {
     try {
-      this._startRefreshIfExpired(await this._jwtStorage.isExpired());
-      const sessionID = this.previousPrincipalId;
-      const authorization = await this._jwtStorage.authorization();
-      await this.send('userReconnect', { sessionID, authorization });
+      await this._writeSessionRequest(async () => {
+        this._startRefreshIfExpired(await this._jwtStorage.isExpired());
+        const sessionID = this.previousPrincipalId;
+        const authorization = await this._jwtStorage.authorization();
+        return { reply: this._request('userReconnect', { sessionID, authorization }) };
+      });
     } catch (error) {
       debugLog('userReconnect failed:', error);
       this._sendErrorMessageToMain(error, LiveTelemetryEvent.DISCONNECTED);
