@@ -240,10 +240,20 @@ describe('WSClient requests', () => {
     ['no status in the message', { message: JSON.stringify({ data: {} }) }, null],
   ])('reports a refused start with %s to the user interface', async (_name, err, message) => {
     fault.answer = (request, socket) => FaultServer.reply(socket, { id: request.id, err, response: null });
-    const { ws, ui } = await client();
+    const { ws, load } = await client();
+    // The user interface's own receiver and status, here in the same process.
+    const { LocationToMainServiceRepository } = await load<typeof import('./LocationToMainServiceRepository')>(
+      'background/LocationToMainServiceRepository.ts',
+    );
+    const { LiveTelemetryStatus } = await load<typeof import('../core/LiveTelemetryStatus')>('core/LiveTelemetryStatus.ts');
+    LocationToMainServiceRepository.instance().init();
+    const published: unknown[] = [];
+    LiveTelemetryStatus.instance().subscribe((status) => published.push(status));
+
     await ws.connect();
-    await until(() => ui.statuses().length === 1, 'the status');
-    expect(ui.statuses()).toEqual([{ liveTelemetryEvent: 'START_FAILED', message }]);
+    await until(() => published.length === 1, 'the status');
+    expect(published).toEqual([{ liveTelemetryEvent: 'START_FAILED', message }]);
+    expect(LiveTelemetryStatus.instance().isActive).toBe(false);
     expect([ws.current, ws.principalId]).toEqual([null, null]);
   });
 
