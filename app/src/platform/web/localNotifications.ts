@@ -30,8 +30,11 @@ function tagOf(id: number) {
 export class WebLocalNotifications implements LocalNotificationService {
   private registration: Promise<ServiceWorkerRegistration> | undefined;
   private onTap: NotificationTapHandler | null = null;
+  private listening = false;
 
   private ready() {
+    // Service workers exist only on secure pages (HTTPS or localhost).
+    if (!('serviceWorker' in navigator)) return Promise.reject(new Error('Notifications need the app served over HTTPS'));
     this.registration ??= (async () => {
       await navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`);
       return navigator.serviceWorker.ready;
@@ -40,14 +43,15 @@ export class WebLocalNotifications implements LocalNotificationService {
   }
 
   async initialize(_settings: NotificationInitSettings, onTap: NotificationTapHandler) {
-    if (!this.onTap) {
+    this.onTap = onTap;
+    await this.ready();
+    if (!this.listening) {
+      this.listening = true;
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
         if (isTapMessage(event.data)) this.onTap?.(event.data.payload);
       });
       navigator.serviceWorker.startMessages();
     }
-    this.onTap = onTap;
-    await this.ready();
     if (Notification.permission === 'default') await Notification.requestPermission();
     return Notification.permission === 'granted';
   }
