@@ -34,10 +34,6 @@ export class MessageStreamController {
     },
   };
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   add(text: string): void {
     for (const listener of [...this.listeners]) if (this.listeners.has(listener)) listener.onData(text);
   }
