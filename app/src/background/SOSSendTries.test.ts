@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formParts } from '../../test/node/multipart';
 import { signedInWorker } from '../../test/node/signedInWorker';
 import { fakeTimerOptions, installSOSPlatform, until } from '../../test/node/sosPlatform';
@@ -59,6 +59,9 @@ describe('SOSSendTries', () => {
     }, 'the send to end');
     return result!;
   }
+
+  // The dialog's screen toolkit takes seconds to load the first time; loaded once here, tests stay quick.
+  beforeAll(() => import('./TryNextSOSSendModeDialog'), 60_000);
 
   beforeEach(async () => {
     vi.useFakeTimers(fakeTimerOptions);

@@ -24,25 +24,35 @@ export class FakeCameraService implements CameraService {
   }
 
   createController(camera: CameraDescription, preset: ResolutionPreset): CameraController {
-    const service = this;
-    let open = false;
-    return {
-      description: camera,
-      async initialize() {
-        if (service.failOpen) throw new Error(`Camera ${camera.name} failed to open`);
-        open = true;
-        service.log.push(`open ${camera.name} ${preset}`);
-      },
-      async takePicture(path: string) {
-        if (!open) throw new Error('Camera is not initialised');
-        if (service.failPicture) throw new Error('Taking the picture failed');
-        await service.files.write(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
-        service.log.push(`picture ${camera.name} ${path}`);
-      },
-      async dispose() {
-        if (open) service.log.push(`close ${camera.name}`);
-        open = false;
-      },
-    };
+    return new FakeCameraController(this, this.files, camera, preset);
+  }
+}
+
+class FakeCameraController implements CameraController {
+  private open = false;
+
+  constructor(
+    private readonly service: FakeCameraService,
+    private readonly files: TemporaryFiles,
+    readonly description: CameraDescription,
+    private readonly preset: ResolutionPreset,
+  ) {}
+
+  async initialize() {
+    if (this.service.failOpen) throw new Error(`Camera ${this.description.name} failed to open`);
+    this.open = true;
+    this.service.log.push(`open ${this.description.name} ${this.preset}`);
+  }
+
+  async takePicture(path: string) {
+    if (!this.open) throw new Error('Camera is not initialised');
+    if (this.service.failPicture) throw new Error('Taking the picture failed');
+    await this.files.write(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    this.service.log.push(`picture ${this.description.name} ${path}`);
+  }
+
+  async dispose() {
+    if (this.open) this.service.log.push(`close ${this.description.name}`);
+    this.open = false;
   }
 }
