@@ -42,4 +42,11 @@ describe('web background location service', () => {
     while ((await events()).at(-1)?.entry !== 'dispose') await page.waitForTimeout(50);
     expect((await events()).filter((event) => event.entry === 'dispose')).toHaveLength(1);
   });
+
+  it('fails the registration of a worker whose script does not load', async () => {
+    const page = await harness.open();
+    const result = await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).startBroken());
+    expect(result.error).toMatch(/^The background worker failed/);
+    expect(result.registered).toBe(false);
+  });
 });

@@ -45,6 +45,18 @@ export async function start() {
   return service.isServiceRunning();
 }
 
+/** Starts a worker whose script does not exist: the registration fails and nothing stays registered. */
+export async function startBroken() {
+  const ports = new BroadcastChannelNamedPorts(crypto.randomUUID());
+  localNotificationsPlatform.set(new WebLocalNotifications());
+  const broken = new WebBackgroundLocation(ports, () => new Worker('/no/such/worker.js', { type: 'module' }));
+  const error = await broken.registerLocationUpdate(settings).then(
+    () => null,
+    (failure: Error) => failure.message,
+  );
+  return { error, registered: await broken.isRegisterLocationUpdate() };
+}
+
 export async function stop() {
   await service.unRegisterLocationUpdate();
   return service.isServiceRunning();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LiveTelemetryEventAndMessage } from '../../src/background/LiveTelemetryEventAndMessage';
 import { location_service_message as message } from '../../src/background/location_service_message';
 import { LiveTelemetryEvent } from '../../src/core/LiveTelemetryEvent';
@@ -42,11 +42,12 @@ class AppWorker {
 
 const workers: AppWorker[] = [];
 
-async function twoWorkers() {
+/** The two workers of one phone; they end after the test unless `shared` keeps them for a whole group. */
+async function twoWorkers(shared = false) {
   const processId = randomUUID();
   const ui = new AppWorker(processId, 'ui');
   const background = new AppWorker(processId, 'background');
-  workers.push(ui, background);
+  if (!shared) workers.push(ui, background);
   const uiPort = await ui.run<string>({ cmd: 'init' });
   const backgroundPort = await background.run<string>({ cmd: 'init' });
   await ui.sees('MainToVelkaroSOSIsolate', backgroundPort);
@@ -157,6 +158,16 @@ describe('messages of the background worker to the user interface', () => {
     expect(state.statuses).toEqual([status]);
     expect((await background.state()).fixes).toEqual([fix]);
   });
+});
+
+describe('bad messages to the user interface', () => {
+  let pair: Awaited<ReturnType<typeof twoWorkers>>;
+  beforeAll(async () => {
+    pair = await twoWorkers(true);
+  });
+  afterAll(async () => {
+    await Promise.all([pair.ui.thread.terminate(), pair.background.thread.terminate()]);
+  });
 
   it.each([
     ['a message that is not a map', 'text'],
@@ -167,15 +178,15 @@ describe('messages of the background worker to the user interface', () => {
     ['a fix with a missing field', { type: message.LOCATION_DTO, data: { latitude: 1, longitude: 2 } }],
     ['a status that is not a status', { type: message.LIVE_TELEMETRY_STATUS, data: { liveTelemetryEvent: 'NOPE' } }],
   ])('skips %s and keeps handling the next message', async (_name, bad) => {
-    const { ui, background } = await twoWorkers();
+    const { ui, background } = pair;
+    const before = (await ui.state()).statuses.length;
     // Posted as it is: the repositories' own send always builds a well-formed map.
     await background.run({ cmd: 'sendRaw', name: 'VelkaroSOSIsolate', message: bad });
-    await background.run({ cmd: 'send', options: { type: message.LIVE_TELEMETRY_STATUS, data: LiveTelemetryEventAndMessage(LiveTelemetryEvent.STARTED) } });
-    const state = await ui.until((s) => s.statuses.length > 0);
-    expect(state.statuses).toEqual([LiveTelemetryEventAndMessage(LiveTelemetryEvent.STARTED)]);
-    expect(state.sosEvents).toEqual([]);
-    expect(state.fixes).toEqual([]);
-    expect(state.sosRuns).toEqual([]);
+    const marker = LiveTelemetryEventAndMessage(LiveTelemetryEvent.STARTED);
+    await background.run({ cmd: 'send', options: { type: message.LIVE_TELEMETRY_STATUS, data: marker } });
+    const state = await ui.until((s) => s.statuses.length > before);
+    expect(state.statuses.slice(before)).toEqual([marker]);
+    expect([state.sosEvents, state.fixes, state.sosRuns]).toEqual([[], [], []]);
   });
 });
 

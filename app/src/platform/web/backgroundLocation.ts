@@ -101,12 +101,20 @@ export class WebBackgroundLocation implements BackgroundLocationService {
       watchId: null,
       lastDelivered: null,
     };
+    // A worker whose script fails to load never answers: its error event ends the start instead.
+    const failed = new Promise<never>((_resolve, reject) => {
+      worker.addEventListener('error', (event) => reject(new Error(`The background worker failed: ${event.message}`)), { once: true });
+    });
+    failed.catch(() => undefined);
     try {
-      await api.boot(
-        { processId: this.ports.processId, ports: this.ports.snapshot() },
-        Comlink.transfer(pageChannel.port2, [pageChannel.port2]),
-      );
-      await api.initCallback(settings.initData);
+      await Promise.race([
+        api.boot(
+          { processId: this.ports.processId, ports: this.ports.snapshot() },
+          Comlink.transfer(pageChannel.port2, [pageChannel.port2]),
+        ),
+        failed,
+      ]);
+      await Promise.race([api.initCallback(settings.initData), failed]);
     } catch (error) {
       this.end(running);
       throw error;
