@@ -19,3 +19,21 @@ describe('browser harness', () => {
     expect(name).toBe('web');
   });
 });
+
+describe('browser harness with React', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => harness?.close());
+
+  it('renders a React component, and a loaded module is the one the app code imports', async () => {
+    const page = await harness.open();
+    const result = await page.evaluate(async () => {
+      const probe = await window.load('/test/browser/reactProbe.tsx');
+      const { slot } = await window.load('/src/platform/slot.ts');
+      return { html: probe.renderGreeting('Ada'), same: probe.slotSeenByApp === slot };
+    });
+    expect(result).toEqual({ html: '<p>Hello Ada</p>', same: true });
+  });
+});

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -33,9 +34,14 @@ export async function startHarness(): Promise<Harness> {
   const server = await createServer({
     root: appRoot,
     configFile: false,
+    plugins: [react()],
     logLevel: 'error',
     server: { port: 0, host: '127.0.0.1', hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // CommonJS packages (React) must be pre-bundled; listing them up front avoids a reload mid-test.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@ionic/react'],
+    },
   });
   await server.listen();
   const address = server.httpServer!.address();
