@@ -1,5 +1,3 @@
-import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
 
@@ -8,36 +6,17 @@ const scenario = '/test/browser/armingScenario.ts';
 
 describe('arming the SOS service in the browser', () => {
   let harness: Harness;
-  // The SOS handler's modules import React, which ships as CommonJS: this server pre-bundles it, the harness's does not.
-  let appServer: ViteDevServer;
-  let appUrl: string;
   beforeAll(async () => {
     harness = await startHarness();
-    appServer = await createServer({
-      root: fileURLToPath(new URL('../..', import.meta.url)),
-      configFile: false,
-      logLevel: 'error',
-      server: { port: 0, host: '127.0.0.1', hmr: false },
-      optimizeDeps: { noDiscovery: true, include: ['react'] },
-    });
-    await appServer.listen();
-    const address = appServer.httpServer!.address();
-    if (!address || typeof address === 'string') throw new Error('Vite did not listen on a port');
-    appUrl = `http://127.0.0.1:${address.port}`;
   });
-  afterAll(async () => {
-    await harness?.close();
-    await appServer?.close();
-  });
+  afterAll(async () => harness?.close());
 
   it('runs the background worker, caches fixes in both workers, and ends the worker on disarm', async () => {
     const context = await harness.newContext({
       geolocation: { latitude: 40.6892, longitude: -74.0445, accuracy: 9 },
       permissions: ['geolocation', 'notifications'],
     });
-    const page = await context.newPage();
-    await page.goto(`${appUrl}/test/browser/harness.html`);
-    await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
+    const page = await harness.open(context);
     const workerStarted = page.waitForEvent('worker');
     expect(await page.evaluate(async (path) => (await window.load(path)).arm(), scenario)).toBe(true);
     const worker = await workerStarted;
