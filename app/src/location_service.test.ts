@@ -102,6 +102,15 @@ describe('LocationService', () => {
     expect(uiFixes()).toEqual([fix]);
   });
 
+  it('still copies a fix to the user interface when the battery cannot be read', async () => {
+    const { service, locationService, background, uiFixes } = await phone();
+    background.battery.failReads = true;
+    await locationService().start();
+    await service.pushFix(fix);
+    await until(() => uiFixes().length === 1, 'the copied fix');
+    expect(background.crash.reports.map((r) => String(r.error))).toContain('Error: Battery level unavailable');
+  });
+
   it('keeps caching fixes while the user interface has no port', async () => {
     const { service, locationService, backgroundFixes, ports } = await phone();
     await locationService().start();

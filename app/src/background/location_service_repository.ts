@@ -54,8 +54,14 @@ export class LocationServiceRepository {
     const fix = locationDtoOf(delivered);
     void this._serviceLocation.set(fix);
     const location = new TelemetryLocationData(fix.latitude, fix.longitude, fix.accuracy, fix.speed, fix.altitude);
-    const batteryLevel = await this._battery.batteryLevel();
-    await this._liveTelemetry.update(new TelemetryData(location, batteryLevel, Date.now(), null));
+    try {
+      const batteryLevel = await this._battery.batteryLevel();
+      await this._liveTelemetry.update(new TelemetryData(location, batteryLevel, Date.now(), null));
+    } catch (error) {
+      // A gauge or tracking failure must not keep the fix from the user interface.
+      debugLog('Live telemetry update failed:', error);
+      await this._crashReport.captureException(error);
+    }
     namedPortsPlatform
       .get()
       .lookupPortByName(velkaroSOSIsolatePortName)

@@ -4,7 +4,7 @@ import { appOrigin } from '../../platform/origin';
 const built = import.meta.env ?? {};
 
 function defaultWebSocketUrl(): string {
-  return appOrigin().replace(/^http/, 'ws') + '/live';
+  return appOrigin().replace(/^http/, 'ws') + '/ws';
 }
 
 export const environment = {
