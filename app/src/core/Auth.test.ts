@@ -36,6 +36,8 @@ describe('Auth', () => {
     expect(JSON.parse(worker.secure.values.get('jwt')!)).toMatchObject({ access_token: token });
     expect(JSON.parse(storedUser()!.value as string)).toEqual(userRecord);
     expect(server.requests('POST /api/auth/me')[0].headers.authorization).toBe(`Bearer ${token}`);
+    expect(server.requests('POST /api/auth/me')[0].headers['content-type']).toBeUndefined();
+    expect(server.requests('POST /api/auth/login')[0].headers['content-type']).toBe('application/json');
   });
 
   it.each<[string, string, Answer]>([

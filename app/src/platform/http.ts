@@ -123,8 +123,10 @@ export class HttpClient {
 
   private async send(request: HttpRequest): Promise<HttpResponse | HttpError> {
     const isForm = typeof FormData !== 'undefined' && request.data instanceof FormData;
-    const headers = { ...request.headers };
-    if (!isForm && request.data !== undefined) headers['Content-Type'] ??= 'application/json';
+    const headers: Record<string, string | false> = { ...request.headers };
+    // A request without a body has no content type (axios would otherwise claim a form).
+    if (request.data === undefined) headers['Content-Type'] = false;
+    else if (!isForm) headers['Content-Type'] ??= 'application/json';
     const response = await this.axios.request({
       method: request.method,
       baseURL: this.baseUrl || undefined,

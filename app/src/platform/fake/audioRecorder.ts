@@ -1,3 +1,4 @@
+import { WaveFile } from 'wavefile';
 import type { AudioFormat, AudioRecorder, AudioRecorderService } from '../audioRecorder';
 import type { TemporaryFiles } from '../temporaryFiles';
 
@@ -9,7 +10,8 @@ export type FakeRecorderFailure = 'initialize' | 'start' | null;
  */
 export class FakeAudioRecorderService implements AudioRecorderService {
   fail: FakeRecorderFailure = null;
-  fileContent = new Blob([new Uint8Array(44)], { type: 'audio/wav' });
+  /** A tenth of a second of silence, a real WAV as a server checks it. */
+  fileContent = silentWav();
   /** Every recorder made, in order. */
   readonly recorders: FakeAudioRecorder[] = [];
 
@@ -56,4 +58,10 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.state = 'stopped';
     return this.path;
   }
+}
+
+function silentWav(): Blob {
+  const wav = new WaveFile();
+  wav.fromScratch(1, 16_000, '16', new Int16Array(1_600));
+  return new Blob([wav.toBuffer() as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
 }
