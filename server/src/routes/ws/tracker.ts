@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
-import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema, Static } from '@sinclair/typebox';
 import { AuthQuery, Request, StartTrackerData, TelemetryPublishData, UserReconnectData } from '../../schemas/tracker.ts';
 import { distinctContacts } from '../../delivery/alertDeliveries.ts';
@@ -29,8 +29,16 @@ export type LiveEvent =
   | { type: 'sample'; sample: Sample }
   | { type: 'state'; state: SessionRow['state'] };
 
-function parse<S extends TSchema>(schema: S, value: unknown, message: string): Static<S> {
-  if (!Value.Check(schema, value)) throw new TrackerError(message);
+const checks = {
+  auth: TypeCompiler.Compile(AuthQuery),
+  request: TypeCompiler.Compile(Request),
+  startTracker: TypeCompiler.Compile(StartTrackerData),
+  userReconnect: TypeCompiler.Compile(UserReconnectData),
+  telemetryPublish: TypeCompiler.Compile(TelemetryPublishData),
+};
+
+function parse<S extends TSchema>(check: TypeCheck<S>, value: unknown, message: string): Static<S> {
+  if (!check.Check(value)) throw new TrackerError(message);
   return value;
 }
 
@@ -39,7 +47,7 @@ function authUser(query: unknown): { id: number; token: string } | undefined {
   if (typeof raw !== 'string') return undefined;
   try {
     const auth: unknown = JSON.parse(raw);
-    return Value.Check(AuthQuery, auth) ? { id: auth.id, token: auth.token } : undefined;
+    return checks.auth.Check(auth) ? { id: auth.id, token: auth.token } : undefined;
   } catch {
     return undefined;
   }
@@ -80,7 +88,7 @@ const tracker: FastifyPluginAsync = async (app) => {
     }
 
     async function startTracker(data: unknown) {
-      const d = parse(StartTrackerData, data, 'Invalid startTracker data');
+      const d = parse(checks.startTracker, data, 'Invalid startTracker data');
       const owner = await bearerUser(d.authorization);
       if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
       const existing = await app.tracking.byConnection(connectionId);
@@ -103,7 +111,7 @@ const tracker: FastifyPluginAsync = async (app) => {
     }
 
     async function userReconnect(data: unknown) {
-      const d = parse(UserReconnectData, data, 'Invalid userReconnect data');
+      const d = parse(checks.userReconnect, data, 'Invalid userReconnect data');
       const owner = await bearerUser(d.authorization);
       if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
       const previous = await app.tracking.byConnection(d.sessionID);
@@ -115,7 +123,7 @@ const tracker: FastifyPluginAsync = async (app) => {
     }
 
     async function telemetryPublish(data: unknown) {
-      const { telemetry: t } = parse(TelemetryPublishData, data, 'Invalid telemetry');
+      const { telemetry: t } = parse(checks.telemetryPublish, data, 'Invalid telemetry');
       const session = await sessionOfConnection();
       const sample: Sample = {
         latitude: t.location?.latitude ?? null, longitude: t.location?.longitude ?? null,
@@ -149,7 +157,7 @@ const tracker: FastifyPluginAsync = async (app) => {
         if (!text.startsWith(OPENING)) send(errorReply(null, 'Invalid message'));
         return;
       }
-      if (!Value.Check(Request, message)) {
+      if (!checks.request.Check(message)) {
         send(errorReply(null, 'Invalid message'));
         return;
       }

@@ -25,7 +25,35 @@ export interface Sample {
   timestamp: number;
 }
 
+type PendingSample = { sessionId: number; sample: Sample; resolve: () => void; reject: (error: unknown) => void };
+
 export function trackingRepository(db: Db) {
+  // Group commit: one durable write per batch instead of one per sample.
+  let pending: PendingSample[] = [];
+  let writing = false;
+  async function flush(): Promise<void> {
+    writing = true;
+    while (pending.length > 0) {
+      const batch = pending;
+      pending = [];
+      try {
+        await db.tx(async (tx) => {
+          const now = Date.now();
+          for (const { sessionId, sample: s } of batch) {
+            await tx.run(
+              `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+              [sessionId, s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, now]);
+          }
+        });
+        for (const p of batch) p.resolve();
+      } catch (error) {
+        for (const p of batch) p.reject(error);
+      }
+    }
+    writing = false;
+  }
+
   return {
     async create(tx: Db, s: { userId: number; token: string; connectionId: string; contacts: string }): Promise<SessionRow> {
       const row = await tx.one<SessionRow>(
@@ -52,11 +80,12 @@ export function trackingRepository(db: Db) {
       const changed = await db.run(`UPDATE tracking_sessions SET state = 'lost' WHERE connection_id = ? AND state = 'live'`, [connectionId]);
       return changed === 1 ? this.byConnection(connectionId) : undefined;
     },
-    async addSample(sessionId: number, s: Sample): Promise<void> {
-      await db.run(
-        `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [sessionId, s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, Date.now()]);
+    /** Stores a sample; samples arriving while a write is in progress share the next commit. */
+    addSample(sessionId: number, sample: Sample): Promise<void> {
+      return new Promise((resolve, reject) => {
+        pending.push({ sessionId, sample, resolve, reject });
+        if (!writing) void flush();
+      });
     },
     samples(sessionId: number, limit: number): Promise<Sample[]> {
       return db.all<Sample>(
