@@ -58,13 +58,17 @@ export function alertsRepository(db: Db) {
     async touch(id: number, state: AlertRow['upload_state']): Promise<void> {
       await db.run('UPDATE alerts SET last_activity_at = ?, upload_state = ? WHERE id = ?', [Date.now(), state, id]);
     },
-    /** Records a stored file; false when the alert already holds that part. */
-    async addFile(f: Omit<AlertFileRow, 'id' | 'created_at'>): Promise<boolean> {
-      const changed = await db.run(
-        `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
-        [f.alert_id, f.field, f.stored_name, f.content_type, f.size, f.sha256, Date.now()]);
-      return changed === 1;
+    /** Records a stored file and the upload's activity; false when the alert already holds that part. */
+    addFile(f: Omit<AlertFileRow, 'id' | 'created_at'>): Promise<boolean> {
+      return db.tx(async (tx) => {
+        const now = Date.now();
+        const changed = await tx.run(
+          `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
+          [f.alert_id, f.field, f.stored_name, f.content_type, f.size, f.sha256, now]);
+        await tx.run('UPDATE alerts SET last_activity_at = ? WHERE id = ?', [now, f.alert_id]);
+        return changed === 1;
+      });
     },
     hasFile(alertId: number, field: string): Promise<boolean> {
       return db.one('SELECT 1 AS x FROM alert_files WHERE alert_id = ? AND field = ?', [alertId, field]).then(Boolean);

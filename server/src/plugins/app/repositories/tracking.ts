@@ -32,7 +32,6 @@ export function trackingRepository(db: Db) {
   let pending: PendingSample[] = [];
   let writing = false;
   async function flush(): Promise<void> {
-    writing = true;
     while (pending.length > 0) {
       const batch = pending;
       pending = [];
@@ -84,7 +83,11 @@ export function trackingRepository(db: Db) {
     addSample(sessionId: number, sample: Sample): Promise<void> {
       return new Promise((resolve, reject) => {
         pending.push({ sessionId, sample, resolve, reject });
-        if (!writing) void flush();
+        // Deferred to the end of this turn of the event loop, so samples read together commit together.
+        if (!writing) {
+          writing = true;
+          setImmediate(() => void flush());
+        }
       });
     },
     samples(sessionId: number, limit: number): Promise<Sample[]> {

@@ -99,7 +99,6 @@ const sos: FastifyPluginAsync = async (app) => {
     });
     // A concurrent retry stored this part first; keep that copy.
     if (!added) await removeQuietly(path.join(dir, stored.storedName));
-    await app.alerts.touch(alert.id, 'receiving');
   }
 
   app.post('/sos', {
