@@ -54,6 +54,10 @@ async function waitFor(check: () => Promise<boolean>): Promise<void> {
 }
 
 const children: ChildProcess[] = [];
+// The baselines and the server never outlive the benchmark, however it ends.
+process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 async function startProcess(args: string[], env: Record<string, string>, ready: (port: number) => Promise<boolean>): Promise<number> {
   const port = await freePort();
@@ -228,7 +232,6 @@ async function main() {
     console.log(`GET setting, authorised:   ${f(setting.perSecond)} req/s, p99 ${f(setting.p99)} ms | bare Fastify ${f(settingBare.perSecond)} req/s | ratio ${(setting.perSecond / settingBare.perSecond).toFixed(3)}`);
     console.log(`SOS 1 MB alert uploads:    ${f(sos.perSecond)} uploads/s, p99 ${f(sos.p99)} ms | bare Fastify multipart ${f(sosBare.perSecond)} uploads/s, p99 ${f(sosBare.p99)} ms | ratio ${(sos.perSecond / sosBare.perSecond).toFixed(3)}`);
     console.log(`Live samples, ${SESSIONS} sessions: ${f(live.perSecond)} samples/s, p99 publish-to-page ${f(live.p99)} ms | bare ws echo ${f(echo.perSecond)} msg/s, p99 ${f(echo.p99)} ms | ratio ${(live.perSecond / echo.perSecond).toFixed(3)}`);
-    process.exit(0);
   } finally {
     for (const c of children) c.kill('SIGKILL');
     sms.close();
@@ -237,3 +240,4 @@ async function main() {
 }
 
 await main();
+process.exit(0);
