@@ -94,7 +94,7 @@ const pages: FastifyPluginAsync = async (app) => {
     return html(reply, 'Live location', `
 <h1>Live location</h1>
 <section><strong id="who">Loading…</strong> <span id="state"></span></section>
-<section><h2>Last position</h2><div id="location">Waiting for the first position…</div></section>
+<section><h2>Last position</h2><div id="map"></div><p id="position">Waiting for the first position…</p></section>
 <section><h2>Track</h2><div id="track"></div></section>
 <section><h2>Battery</h2><div id="battery">unknown</div></section>
 <section><h2>Jolts above 2 g</h2><ul id="jolts"></ul></section>

@@ -35,10 +35,14 @@
   function render() {
     const located = samples.filter((s) => s.latitude !== null && s.longitude !== null);
     const last = located[located.length - 1];
-    if (last && Date.now() - lastMapAt > 10000) {
-      lastMapAt = Date.now();
-      replace('location', mapFrame(last.latitude, last.longitude),
-        el('p', {}, `${last.latitude.toFixed(5)}, ${last.longitude.toFixed(5)} (±${Math.round(last.accuracy)} m) at ${when(last.timestamp)} · `, mapLink(last.latitude, last.longitude)));
+    if (last) {
+      // The map frame reloads at most every 10 seconds; the position text follows every sample.
+      if (Date.now() - lastMapAt > 10000) {
+        lastMapAt = Date.now();
+        replace('map', mapFrame(last.latitude, last.longitude));
+      }
+      replace('position', `${last.latitude.toFixed(5)}, ${last.longitude.toFixed(5)} (±${Math.round(last.accuracy)} m) at ${when(last.timestamp)} · `,
+        mapLink(last.latitude, last.longitude));
     }
     replace('track', drawTrack(located));
     const battery = [...samples].reverse().find((s) => s.battery_level !== null);
