@@ -36,7 +36,7 @@ describe('the pages in a browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(await link('alert'));
-    await page.waitForFunction(() => document.getElementById('deliveries')!.textContent!.includes('sent'));
+    await page.locator('#deliveries', { hasText: 'sent' }).waitFor();
     expect(await page.textContent('#note')).toBe('At the market');
     expect(await page.locator('audio').count()).toBe(1);
     expect(await page.locator('#photos img').count()).toBe(1);
@@ -51,19 +51,19 @@ describe('the pages in a browser', () => {
     await phone.request('startTracker', { authorization: ada.auth.authorization, contacts: contact });
     const page = await browser.newPage();
     await page.goto(await link('live'));
-    await page.waitForFunction(() => document.getElementById('state')!.textContent === 'Live');
+    await page.locator('#state', { hasText: /^Live$/ }).waitFor();
     const samples = [
       { location: { latitude: 6.5, longitude: 3.4, accuracy: 10, speed: 1, altitude: 3 }, batteryLevel: 70, gForce: null },
       { location: { latitude: 6.501, longitude: 3.401, accuracy: 12, speed: 1, altitude: 3 }, batteryLevel: 69, gForce: null },
       { location: null, batteryLevel: 68, gForce: 2.6 },
     ];
     for (const s of samples) await phone.request('telemetryPublish', { telemetry: { ...s, timestamp: Date.now() } });
-    await page.waitForFunction(() => document.getElementById('jolts')!.textContent!.includes('2.6 g'));
+    await page.locator('#jolts', { hasText: '2.6 g' }).waitFor();
     expect(await page.textContent('#position')).toContain('6.50100, 3.40100 (±12 m)');
     expect(await page.textContent('#battery')).toBe('68%');
     expect(await page.locator('#track polyline').count()).toBe(1);
     await phone.close();
-    await page.waitForFunction(() => document.getElementById('state')!.textContent === 'Connection lost');
+    await page.locator('#state', { hasText: 'Connection lost' }).waitFor();
     await page.close();
   });
 });
