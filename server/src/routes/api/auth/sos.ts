@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { alertDeliveries, distinctContacts } from '../../../delivery/alertDeliveries.ts';
@@ -114,6 +115,7 @@ const sos: FastifyPluginAsync = async (app) => {
 
     const fields: Partial<Record<TextField, string>> = {};
     let recorded: { alert: AlertRow; joined: boolean } | undefined;
+    let current: Readable | undefined;
     const parts = request.parts({
       limits: { fields: 20, files: 5, parts: 30, fieldSize: maxFieldBytes, fileSize: Math.max(maxAudioBytes, maxPhotoBytes) + 1 },
     });
@@ -128,14 +130,18 @@ const sos: FastifyPluginAsync = async (app) => {
           continue;
         }
         const kind = Object.hasOwn(kinds, part.fieldname) ? kinds[part.fieldname] : undefined;
+        current = part.file;
         if (!kind) throw new BadForm(`Unknown file part "${part.fieldname.slice(0, 40)}".`);
         // The text fields come first: the contacts are alerted before the evidence has arrived.
         recorded ??= await recordAlert(request, key, fields);
         await storeFile(recorded.alert, part, kind);
       }
     } catch (error) {
+      // A part left unread would hold the parser, and with it the answer, back.
+      current?.resume();
       if (error instanceof BadForm || error instanceof EvidenceError) {
-        return reply.code(error.statusCode).send({ message: error.message });
+        // The rest of the form is not read: close the connection once the answer is out.
+        return reply.code(error.statusCode).header('connection', 'close').send({ message: error.message });
       }
       throw error;
     }
