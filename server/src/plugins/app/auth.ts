@@ -1,3 +1,4 @@
+import { createSecretKey } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -17,7 +18,8 @@ declare module 'fastify' {
 }
 
 export default fp(async (app) => {
-  const key = await signingKey(app.config.dataDir, app.config.jwtSecret);
+  // Imported once: a raw key would be imported again on every sign and verify.
+  const key = createSecretKey(await signingKey(app.config.dataDir, app.config.jwtSecret));
   const lifetime = app.config.jwtLifetimeSeconds;
 
   app.decorate('issueToken', async (userId: number) => ({
