@@ -81,15 +81,6 @@ export function deliveriesRepository(db: Db) {
     forAlert(alertId: number): Promise<DeliveryRow[]> {
       return db.all<DeliveryRow>('SELECT * FROM deliveries WHERE alert_id = ? ORDER BY id', [alertId]);
     },
-    forSession(sessionId: number): Promise<DeliveryRow[]> {
-      return db.all<DeliveryRow>('SELECT * FROM deliveries WHERE session_id = ? ORDER BY id', [sessionId]);
-    },
-    async nextDueAt(): Promise<number | undefined> {
-      const row = await db.one<{ at: number | null }>(
-        `SELECT MIN(CASE WHEN lease_until > next_attempt_at THEN lease_until ELSE next_attempt_at END) AS at
-         FROM deliveries WHERE state = 'queued'`);
-      return row?.at == null ? undefined : Number(row.at);
-    },
   };
 }
 
