@@ -86,7 +86,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginRateLimitWindowMs: int(env, 'LOGIN_RATE_LIMIT_WINDOW_MS', 60_000),
     maxAudioBytes: int(env, 'MAX_AUDIO_BYTES', 8 * 1024 * 1024),
     maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 4 * 1024 * 1024),
-    maxFieldBytes: int(env, 'MAX_FIELD_BYTES', 70_000),
+    // A note of 65000 characters can take four bytes per character.
+    maxFieldBytes: int(env, 'MAX_FIELD_BYTES', 256 * 1024),
     joinWindowMs: int(env, 'SOS_JOIN_WINDOW_MS', 120_000),
     outboxPollMs: int(env, 'OUTBOX_POLL_MS', 1000),
     outboxMaxAttempts: int(env, 'OUTBOX_MAX_ATTEMPTS', 15),

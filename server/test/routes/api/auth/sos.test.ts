@@ -89,6 +89,17 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     expect(sms.accepted).toHaveLength(2);
   });
 
+  it('takes the longest note the app allows in any script, and refuses a text field beyond the limit with 413', async () => {
+    const note = 'ह'.repeat(65_000);
+    const accepted = await sos({ ...form({ audio: wav(1000) }), note }, { 'idempotency-key': `k-${key}` });
+    expect(accepted.status).toBe(201);
+    const text = JSON.parse((await eventually(() => sms.accepted[0]))!.body).text as string;
+    const status = await (await fetch(`${alertLink(text).replace(/^http:\/\/localhost:\d+/, server.url)}/status`)).json() as { note: string };
+    expect(status.note).toBe(note);
+    const refused = await sos({ ...form({ audio: wav(1000) }), note: 'x'.repeat(256 * 1024 + 1) }, { 'idempotency-key': `k-${key}-big` });
+    expect(refused.status).toBe(413);
+  });
+
   it('never uses the client file name as a path', async () => {
     const response = await postMultipart(`${server.url}/api/auth/sos`, { ...ada.auth, 'idempotency-key': `k-${key}` }, [
       { name: 'latitude', value: '1' },
