@@ -52,6 +52,13 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
     return reply.code(status).send({ message: error.message });
   });
 
+  // Answers finished during shutdown close their connection, so no idle keep-alive holds the exit back.
+  let closing = false;
+  app.addHook('preClose', async () => { closing = true; });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   await app.register(db);
   await app.register(http);
   await app.register(users);
