@@ -59,6 +59,18 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
     if (closing) reply.header('connection', 'close');
   });
 
+  // A POST without a body but with a JSON content type (as "me" may be sent) is no error.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
   await app.register(db);
   await app.register(http);
   await app.register(users);

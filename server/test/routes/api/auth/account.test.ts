@@ -27,6 +27,13 @@ describe.each(backends)('accounts on %s', (backend) => {
     expect(user).not.toHaveProperty('password_hash');
   });
 
+  it('answers "me" posted without a body, with or without a JSON content type', async () => {
+    const account = await newAccount(server);
+    for (const headers of [account.auth, { ...account.auth, 'content-type': 'application/json' }]) {
+      expect((await fetch(`${server.url}/api/auth/me`, { method: 'POST', headers })).status).toBe(200);
+    }
+  });
+
   it.each([
     ['an invalid e-mail', { email: 'ada.example.com' }],
     ['a 7-character password', { password: 'short12', password_confirmation: 'short12' }],
