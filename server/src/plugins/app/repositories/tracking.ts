@@ -71,6 +71,10 @@ export function trackingRepository(db: Db) {
       return (await db.run(`UPDATE tracking_sessions SET connection_id = ?, state = 'live' WHERE id = ? AND state <> 'ended'`,
         [connectionId, sessionId])) === 1;
     },
+    /** Marks every live session lost: on start, when this is the only instance, none of their connections survived. */
+    async loseAll(): Promise<number> {
+      return db.run(`UPDATE tracking_sessions SET state = 'lost' WHERE state = 'live'`);
+    },
     async end(sessionId: number): Promise<void> {
       await db.run(`UPDATE tracking_sessions SET state = 'ended', ended_at = ? WHERE id = ? AND state <> 'ended'`, [Date.now(), sessionId]);
     },
@@ -105,5 +109,11 @@ declare module 'fastify' {
 }
 
 export default fp(async (app) => {
-  app.decorate('tracking', trackingRepository(app.db));
+  const tracking = trackingRepository(app.db);
+  app.decorate('tracking', tracking);
+  // An SQLite file has one server; PostgreSQL may be shared by instances whose sessions are still live.
+  if (app.db.kind === 'sqlite') {
+    const lost = await tracking.loseAll();
+    if (lost > 0) app.log.info({ sessions: lost }, 'sessions of the previous run marked lost');
+  }
 }, { name: 'tracking', dependencies: ['db'] });
