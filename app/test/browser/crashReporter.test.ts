@@ -25,4 +25,23 @@ describe('crash reporter in Chromium', () => {
     expect(logged.join('\n')).toContain('thrown from a timer');
     expect(logged.join('\n')).toContain('rejected and never caught');
   });
+
+  it('writes a report that cannot be sent to the debug log once, instead of reporting its own failure', async () => {
+    const page = await harness.open();
+    // The reporting client cannot be loaded, as on a phone that lost its connection.
+    await page.route(/sentry/, (route) => route.abort());
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.evaluate(async () => {
+      const { WebCrashReporter } = await window.load('/src/platform/web/crashReporter.ts');
+      new WebCrashReporter().wrapApplication('https://public@reports.invalid/1', () => {
+        void Promise.reject(new Error('rejected and never caught'));
+      });
+    });
+    await expect.poll(() => logged.filter((line) => line.startsWith('Crash report failed:')).length).toBe(1);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+    const failures = logged.filter((line) => line.startsWith('Crash report failed:'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('rejected and never caught');
+  });
 });

@@ -19,17 +19,24 @@ export class WebCrashReporter implements CrashReporter {
     const scope = globalThis as unknown as WindowOrWorkerGlobalScope & EventTarget;
     scope.addEventListener('error', (event) => {
       const error = (event as ErrorEvent).error ?? (event as ErrorEvent).message;
-      void this.report(dsn, error, stackOf(error));
+      this.reportUncaught(dsn, error);
     });
     scope.addEventListener('unhandledrejection', (event) => {
-      const reason = (event as PromiseRejectionEvent).reason;
-      void this.report(dsn, reason, stackOf(reason));
+      this.reportUncaught(dsn, (event as PromiseRejectionEvent).reason);
     });
     try {
       body();
     } catch (error) {
-      void this.report(dsn, error, stackOf(error));
+      this.reportUncaught(dsn, error);
     }
+  }
+
+  /** A report that fails goes to the debug log: left unhandled it would raise a new rejection to report, for ever. */
+  private reportUncaught(dsn: string, error: unknown) {
+    const stack = stackOf(error);
+    this.report(dsn, error, stack).catch((reportError: unknown) =>
+      debugLog('Crash report failed:', reportError, 'for:', error, stack ?? ''),
+    );
   }
 
   async report(dsn: string, error: unknown, stackTrace?: string) {
