@@ -86,7 +86,27 @@ describe('SOSState', () => {
     expect(w.prefs.containsKey('sos_status')).toBe(false);
     await expect(state.reset()).resolves.toBe(true);
   });
+
+  it('reports a status the preferences file refuses as not written, never as an unhandled failure', async () => {
+    const file = new RefusingFile();
+    file.entries.set('sos_status', { type: 'int', value: now });
+    const w = await worker(file);
+    w.SOSStateEvents.instance().reset({ fireEvent: false });
+    const state = w.SOSState.instance();
+    await expect(state.sent()).resolves.toBe(false);
+    await expect(state.reset()).resolves.toBe(false);
+  });
 });
+
+/** A preferences file that refuses every change, as a full disk would. */
+class RefusingFile extends FakePreferencesFile {
+  override async put(): Promise<void> {
+    throw new Error('disk full');
+  }
+  override async delete(): Promise<void> {
+    throw new Error('disk full');
+  }
+}
 
 describe('SOSEvents', () => {
   it('hands out ids that only grow, never refilling a gap', async () => {

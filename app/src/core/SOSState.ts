@@ -36,7 +36,12 @@ export class SOSState {
 
   /** Removes the status; true at once when there was none. */
   reset(): Promise<boolean> {
-    return withPreferences((prefs) => (prefs.containsKey(statusKey) ? prefs.remove(statusKey) : Promise.resolve(true)));
+    return withPreferences((prefs) => (prefs.containsKey(statusKey) ? prefs.remove(statusKey) : Promise.resolve(true))).catch(
+      (error: unknown) => {
+        debugLog(`${statusKey} not removed:`, error);
+        return false;
+      },
+    );
   }
 
   get isRunning(): boolean {
