@@ -19,6 +19,23 @@ export function parseContactList(text: string): Contact[] | undefined {
   return (parsed as Contact[]).map((c) => ({ name: c.name, phone: c.phone }));
 }
 
+/**
+ * The contacts to tell of an alert or a live session: entries that cannot be reached (a phone that is not in
+ * digits, an oversize name) are left out, so that one odd address-book entry never keeps the others from being
+ * told; undefined when the text is not a JSON list.
+ */
+export function reachableContacts(text: string): { contacts: Contact[]; skipped: number } | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const contacts = parsed.filter((c): c is Contact => Value.Check(Contact, c)).map((c) => ({ name: c.name, phone: c.phone }));
+  return { contacts, skipped: parsed.length - contacts.length };
+}
+
 const profile: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.authenticate);
 

@@ -9,7 +9,7 @@ import { removeQuietly } from '../../../lib/durableFile.ts';
 import type { AlertRow } from '../../../plugins/app/repositories/alerts.ts';
 import type { Db } from '../../../db/db.ts';
 import type { Contact } from '../../../schemas/profile.ts';
-import { parseContactList } from './profile.ts';
+import { parseContactList, reachableContacts } from './profile.ts';
 
 const TEXT_FIELDS = ['latitude', 'longitude', 'contact', 'note'] as const;
 type TextField = typeof TEXT_FIELDS[number];
@@ -48,9 +48,10 @@ const sos: FastifyPluginAsync = async (app) => {
     const longitude = coordinate(fields.longitude, 180, 'longitude');
     let contacts: Contact[];
     if (fields.contact !== undefined) {
-      const parsed = parseContactList(fields.contact);
+      const parsed = reachableContacts(fields.contact);
       if (!parsed) throw new BadForm('The contact field must be a JSON array of {"phone", "name"} strings.');
-      contacts = parsed;
+      if (parsed.skipped > 0) request.log.warn({ skipped: parsed.skipped }, 'SOS contacts without a usable phone left out');
+      contacts = parsed.contacts;
     } else {
       // An alert sent without its list still reaches the contacts the server knows.
       contacts = parseContactList((await app.profile.getList(user.id, 'contact')) ?? '[]') ?? [];

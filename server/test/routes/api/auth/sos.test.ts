@@ -89,6 +89,14 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     expect(sms.accepted).toHaveLength(2);
   });
 
+  it('still alerts the other contacts when one entry of the list has no usable phone', async () => {
+    const list = [contacts[0], { phone: '44.20.7946.0958', name: 'Odd entry' }, { name: 'No phone' }, contacts[1]];
+    const response = await sos({ ...form(), contact: JSON.stringify(list) }, { 'idempotency-key': `k-${key}` });
+    expect(response.status).toBe(201);
+    await eventually(() => (sms.accepted.length === 2 ? true : undefined));
+    for (const c of contacts) expect(deliveriesTo(c.phone)).toHaveLength(1);
+  });
+
   it('takes the longest note the app allows in any script, and refuses a text field beyond the limit with 413', async () => {
     const note = 'ह'.repeat(65_000);
     const accepted = await sos({ ...form({ audio: wav(1000) }), note }, { 'idempotency-key': `k-${key}` });
