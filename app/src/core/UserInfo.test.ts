@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeWorker } from '../../test/node/fakeWorker';
 import { FakePreferencesFile } from '../platform/fake/preferences';
 
@@ -52,6 +52,20 @@ describe('UserInfo', () => {
     await userInfo.setCredentials({ email: 'ada@example.com', password: 12345678 });
     expect(userInfo.getOnBoarded()).toBe(true);
     expect(await userInfo.getCredentials()).toEqual({ email: 'ada@example.com', password: '12345678' });
+  });
+
+  it('keeps a user record the preferences file refuses in this worker\'s cache, with no unhandled failure', async () => {
+    const file = new FakePreferencesFile();
+    file.put = () => Promise.reject(new Error('disk full'));
+    const { UserInfo } = await (await fakeWorker({ file })).load('core/UserInfo.ts');
+    const refused = UserInfo.instance();
+    await refused.initSharedPreferences();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    refused.setUser({ id: 7, name: 'Ada' });
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith('user not written:', expect.any(Error)));
+    log.mockRestore();
+    expect(refused.getUserID()).toBe(7);
+    expect(file.entries.has('user')).toBe(false);
   });
 
   it('reports a failed secure write to the crash reporter and never tells the caller', async () => {

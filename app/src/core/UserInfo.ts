@@ -49,7 +49,9 @@ export class UserInfo {
 
   setUser(map: Record<string, unknown>): void {
     debugLog('user', map);
-    void this.prefs.setString(userKey, serializeJSON(map));
+    this.prefs
+      .setString(userKey, serializeJSON(map))
+      .catch((error: unknown) => debugLog(`${userKey} not written:`, error));
   }
 
   getUser(): User {
