@@ -138,6 +138,20 @@ describe('publishing samples', () => {
     ]);
   });
 
+  it('sends fixes and jolts without a battery level when the gauge cannot be read, reporting that once', async () => {
+    vi.useFakeTimers({ now: 5_000_000, toFake: ['Date'] });
+    const { live, accelerometer, battery, crash, published } = await telemetry();
+    battery.failReads = true;
+    await live.start();
+    await until(() => published().length === 1, 'the first sample');
+    vi.setSystemTime(5_002_000);
+    accelerometer.jolt(2.5);
+    await until(() => published().length === 2, 'the jolt');
+    expect(published().map((sample) => sample['batteryLevel'])).toEqual([null, null]);
+    expect(published()[0]['location']).toMatchObject({ latitude: 52.52, longitude: 13.405 });
+    expect(crash.reports.filter((report) => String(report.error) === 'Error: Battery level unavailable')).toHaveLength(1);
+  });
+
   it('reports nothing for a jolt in the first 2 seconds of the session', async () => {
     vi.useFakeTimers({ now: 5_000_000, toFake: ['Date'] });
     const { live, accelerometer, published } = await telemetry();

@@ -1,8 +1,8 @@
 import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
-import { batteryPlatform } from '../platform/battery';
 import { GForceSensor } from './GForceSensor';
 import { LiveTelemetry } from './LiveTelemetry';
+import { readBatteryLevel } from './readBatteryLevel';
 import { TelemetryData } from './TelemetryData';
 
 export const gForceThreshold = 2.0;
@@ -35,7 +35,7 @@ export class LiveTelemetryGForce {
   }
 
   private async _sample(gForce: number): Promise<void> {
-    const batteryLevel = await batteryPlatform.get().batteryLevel();
+    const batteryLevel = await readBatteryLevel();
     await LiveTelemetry.instance().update(new TelemetryData(null, batteryLevel, Date.now(), gForce));
   }
 }

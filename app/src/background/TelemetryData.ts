@@ -4,7 +4,8 @@ import type { TelemetryLocationData } from './TelemetryLocationData';
 export class TelemetryData {
   constructor(
     readonly location: TelemetryLocationData | null,
-    readonly batteryLevel: number,
+    /** Null when the device does not report its charge. */
+    readonly batteryLevel: number | null,
     readonly timestamp: number,
     readonly gForce: number | null,
   ) {}

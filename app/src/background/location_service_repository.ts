@@ -2,12 +2,12 @@ import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
 import { ServiceLocation } from '../core/ServiceLocation';
 import type { LocationDto } from '../platform/backgroundLocation';
-import { batteryPlatform } from '../platform/battery';
 import { namedPortsPlatform } from '../platform/namedPorts';
 import { LiveTelemetry } from './LiveTelemetry';
 import { location_service_message, velkaroSOSIsolatePortName } from './location_service_message';
 import { locationDtoOf } from './LocationToMainServiceRepository';
 import { MainToLocationServiceRepository } from './MainToLocationServiceRepository';
+import { readBatteryLevel } from './readBatteryLevel';
 import { SOSSensor } from './sos_sensor';
 import { TelemetryData } from './TelemetryData';
 import { TelemetryLocationData } from './TelemetryLocationData';
@@ -22,7 +22,6 @@ export class LocationServiceRepository {
   private readonly _serviceLocation = ServiceLocation.instance();
   private readonly _sosSensor = new SOSSensor();
   private readonly _liveTelemetry = LiveTelemetry.instance();
-  private readonly _battery = batteryPlatform.get();
   private readonly _crashReport = new CrashReportClient();
   private _sensorStart: ReturnType<typeof setTimeout> | null = null;
 
@@ -55,10 +54,10 @@ export class LocationServiceRepository {
     void this._serviceLocation.set(fix);
     const location = new TelemetryLocationData(fix.latitude, fix.longitude, fix.accuracy, fix.speed, fix.altitude);
     try {
-      const batteryLevel = await this._battery.batteryLevel();
+      const batteryLevel = await readBatteryLevel();
       await this._liveTelemetry.update(new TelemetryData(location, batteryLevel, Date.now(), null));
     } catch (error) {
-      // A gauge or tracking failure must not keep the fix from the user interface.
+      // A tracking failure must not keep the fix from the user interface.
       debugLog('Live telemetry update failed:', error);
       await this._crashReport.captureException(error);
     }
