@@ -1,4 +1,5 @@
 import { decodeJwtPayload } from '../platform/jwtDecoder';
+import { decodeStoredRecord } from './helpers/jsonCache';
 import { serializeJSON } from './helpers/serializeJSON';
 import { SecureStorage } from './SecureStorage';
 
@@ -23,11 +24,7 @@ export class JwtStorage {
   async get(): Promise<Record<string, unknown>> {
     const text = await this.secureStorage.get(jwtKey);
     if (text === null) throw new Error('No token is stored');
-    const record: unknown = JSON.parse(text);
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new Error('The stored token record is not a JSON object');
-    }
-    return record as Record<string, unknown>;
+    return decodeStoredRecord(text, 'The stored token record');
   }
 
   async decode(): Promise<Record<string, unknown>> {

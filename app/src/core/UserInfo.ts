@@ -1,5 +1,6 @@
 import type { Preferences } from '../platform/preferences';
 import { debugLog } from './debugLog';
+import { decodeStoredRecord } from './helpers/jsonCache';
 import { serializeJSON } from './helpers/serializeJSON';
 import { MySharedPreference } from './MySharedPreference';
 import { SecureStorage } from './SecureStorage';
@@ -34,11 +35,7 @@ export class UserInfo {
   private record(): Record<string, unknown> {
     const text = this.prefs.getString(userKey);
     if (text === null) throw new Error('No user is signed in');
-    const record: unknown = JSON.parse(text);
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new Error('The stored user record is not a JSON object');
-    }
-    return record as Record<string, unknown>;
+    return decodeStoredRecord(text, 'The stored user record');
   }
 
   private field<T>(key: string, type: 'number' | 'string'): T {
@@ -93,10 +90,7 @@ export class UserInfo {
   async getCredentials(): Promise<Record<string, string>> {
     const text = await this.secureStorage.get(credentialsKey);
     if (text === null) throw new Error('No credentials are stored');
-    const record: unknown = JSON.parse(text);
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new Error('The stored credentials are not a JSON object');
-    }
+    const record = decodeStoredRecord(text, 'The stored credentials record');
     return Object.fromEntries(Object.entries(record).map(([key, value]) => [key, String(value)]));
   }
 }
