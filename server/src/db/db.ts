@@ -18,6 +18,12 @@ export interface Db {
 // BIGINT columns hold millisecond times and ids; they fit a JavaScript number.
 pg.types.setTypeParser(20, Number);
 
+// PostgreSQL text cannot hold NUL, so a stray one in a note or a name would fail the whole request;
+// both engines store U+FFFD in its place and behave alike.
+function storable(params: Param[]): Param[] {
+  return params.map((p) => (typeof p === 'string' && p.includes('\0') ? p.replaceAll('\0', '\uFFFD') : p));
+}
+
 function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
@@ -32,13 +38,13 @@ export function openPostgres(url: string): Db {
     return {
       kind: 'postgres',
       async all<T>(sql: string, params: Param[] = []) {
-        return (await client.query(numbered(sql), params)).rows as T[];
+        return (await client.query(numbered(sql), storable(params))).rows as T[];
       },
       async one<T>(sql: string, params: Param[] = []) {
-        return (await client.query(numbered(sql), params)).rows[0] as T | undefined;
+        return (await client.query(numbered(sql), storable(params))).rows[0] as T | undefined;
       },
       async run(sql: string, params: Param[] = []) {
-        return (await client.query(numbered(sql), params)).rowCount ?? 0;
+        return (await client.query(numbered(sql), storable(params))).rowCount ?? 0;
       },
     };
   }
@@ -89,16 +95,18 @@ export function openSqlite(file: string): Db {
   const direct: Omit<Db, 'tx' | 'close'> = {
     kind: 'sqlite',
     async all<T>(sql: string, params: Param[] = []) {
-      return sqlite.prepare(sql).all(...params) as T[];
+      return sqlite.prepare(sql).all(...storable(params)) as T[];
     },
     async one<T>(sql: string, params: Param[] = []) {
       const stmt = sqlite.prepare(sql);
-      return (stmt.reader ? stmt.get(...params) : (stmt.run(...params), undefined)) as T | undefined;
+      const values = storable(params);
+      return (stmt.reader ? stmt.get(...values) : (stmt.run(...values), undefined)) as T | undefined;
     },
     async run(sql: string, params: Param[] = []) {
       const stmt = sqlite.prepare(sql);
-      if (stmt.reader) return stmt.all(...params).length;
-      return stmt.run(...params).changes;
+      const values = storable(params);
+      if (stmt.reader) return stmt.all(...values).length;
+      return stmt.run(...values).changes;
     },
   };
 

@@ -36,6 +36,13 @@ describe.each(backends)('the query layer on %s', (backend) => {
     expect(await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
   });
 
+  it('stores a text holding NUL, with U+FFFD in its place, and finds it by the same text', async () => {
+    await db.run(`INSERT INTO users (name, email, email_key, phone, password_hash, contacts_limit, created_at) VALUES (?, ?, ?, ?, 'h', 3, 1)`,
+      ['N\0l', 'nul@x.org', 'nul\0@x.org', '0']);
+    expect(await db.one('SELECT name FROM users WHERE email_key = ?', ['nul\0@x.org'])).toEqual({ name: 'N\uFFFDl' });
+    await db.run('DELETE FROM users WHERE email = ?', ['nul@x.org']);
+  });
+
   it('passes values as parameters, never as SQL', async () => {
     const hostile = "x'); DROP TABLE users; --";
     expect(await db.all('SELECT id FROM users WHERE email = ?', [hostile])).toEqual([]);

@@ -97,6 +97,13 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     for (const c of contacts) expect(deliveriesTo(c.phone)).toHaveLength(1);
   });
 
+  it('takes a note holding a NUL character', async () => {
+    const response = await sos({ ...form(), note: 'Key under the mat\0' }, { 'idempotency-key': `k-${key}` });
+    expect(response.status).toBe(201);
+    await eventually(() => (sms.accepted.length === 2 ? true : undefined));
+    expect(JSON.parse(sms.accepted[0]!.body).text).toContain('Note: Key under the mat\uFFFD');
+  });
+
   it('takes the longest note the app allows in any script, and refuses a text field beyond the limit with 413', async () => {
     const note = 'ह'.repeat(65_000);
     const accepted = await sos({ ...form({ audio: wav(1000) }), note }, { 'idempotency-key': `k-${key}` });
