@@ -33,7 +33,8 @@ export const Telemetry = Type.Object({
     altitude: real,
   })]),
   batteryLevel: Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 100 })]),
-  timestamp: Type.Integer({ minimum: 0 }),
+  // Beyond the safe integers a time is no time, and PostgreSQL's BIGINT would refuse the whole commit.
+  timestamp: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
   gForce: Type.Union([Type.Null(), Type.Number({ minimum: 0 })]),
 });
 export type Telemetry = Static<typeof Telemetry>;

@@ -99,8 +99,10 @@ describe.each(backends)('live tracking on %s', (backend) => {
       expect(errorStatus(reply.err), action).toBe(status);
     }
     await socket.request('startTracker', { authorization: ada.auth.authorization, contacts });
-    const bad = await socket.request('telemetryPublish', { telemetry: { ...sample(1), batteryLevel: 'full' } });
-    expect(errorStatus(bad.err)).toBe('Invalid telemetry');
+    for (const change of [{ batteryLevel: 'full' }, { timestamp: 1e20 }]) {
+      const bad = await socket.request('telemetryPublish', { telemetry: { ...sample(1), ...change } });
+      expect(errorStatus(bad.err), JSON.stringify(change)).toBe('Invalid telemetry');
+    }
     socket.sendText('not json');
     expect(errorStatus((await socket.next<{ err: { message: string } }>((m) => m.id === null)).err)).toBe('Invalid message');
     await socket.close();
