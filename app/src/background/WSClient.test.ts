@@ -299,6 +299,25 @@ describe('WSClient losing the connection', () => {
     expect([ws.reconnectAttempts, ws.reconnectBusy, ws.principalId, ws.previousPrincipalId]).toEqual([0, false, null, null]);
   });
 
+  it('stops reconnecting once destroyed, telling nobody of a lost connection', async () => {
+    const counting = new CountingWebSocketService();
+    const { ws, ui, devices } = await client({ webSocket: counting });
+    await ws.connect();
+    await until(() => fault.requests('startTracker').length === 1, 'the start request');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await fault.close();
+    await until(() => ws.current!.channel.closeCode !== null, 'the dropped connection');
+    await expect(ws.send('telemetryPublish', { telemetry: {} })).rejects.toThrow('Connection closed');
+    await until(() => ws.reconnectAttempts === 1, 'the first failed attempt');
+
+    await ws.destroy();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(counting.connects).toBe(2);
+    expect(ui.statuses()).toEqual([]);
+    expect(devices.notifications.shown.has(1)).toBe(false);
+    expect([ws.reconnectAttempts, ws.reconnectBusy, ws.current]).toEqual([0, false, null]);
+  });
+
   it('resumes the session on the new connection with the previous session id', async () => {
     const { ws } = await client();
     await ws.connect();

@@ -70,6 +70,8 @@ export class WSClient {
   private _controller: MessageStreamController | null = null;
   private _listening: StreamSubscription | null = null;
   private _sessionRequest: Promise<void> | null = null;
+  /** Counts the sessions ended by `_destroy`; a reconnect sequence of an ended session stops. */
+  private _sessionsEnded = 0;
   current: IOWebSocketChannelAndStream | null = null;
   principalId: string | null = null;
   previousPrincipalId: string | null = null;
@@ -368,13 +370,19 @@ export class WSClient {
     }
     this.reconnectBusy = true;
     debugLog('Reconnecting...');
+    const session = this._sessionsEnded;
+    // Live tracking stopped while reconnecting: no new connection, no resume and no disconnection to report.
+    const ended = () => session !== this._sessionsEnded;
+    let reconnected: IOWebSocketChannelAndStream;
     try {
-      this.current = await this._connect();
+      reconnected = await this._connect();
     } catch (error) {
       debugLog('Reconnect failed:', error);
+      if (ended()) return;
       if (this.reconnectAttempts < maxReconnectAttempts) {
         this.reconnectAttempts += 1;
         await sleep(reconnectDelayMs);
+        if (ended()) return;
         void this._reconnect(true);
         await this._crashReport.captureException(error);
         return;
@@ -397,6 +405,16 @@ export class WSClient {
       await this._crashReport.captureException(error);
       return;
     }
+    if (ended()) {
+      if (this.current === null) {
+        this.current = reconnected;
+        this._disconnect();
+      } else {
+        reconnected.channel.close(webSocketCloseCodes.goingAway);
+      }
+      return;
+    }
+    this.current = reconnected;
     this.reconnectBusy = false;
     this._listen();
     void this._onAutoReconnected();
@@ -427,6 +445,9 @@ export class WSClient {
   }
 
   private _destroy(): void {
+    this._sessionsEnded += 1;
+    this.reconnectBusy = false;
+    this.reconnectAttempts = 0;
     this.principalId = null;
     this.previousPrincipalId = null;
     this._disconnect();
