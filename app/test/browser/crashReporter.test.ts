@@ -26,7 +26,7 @@ describe('crash reporter in Chromium', () => {
     expect(logged.join('\n')).toContain('rejected and never caught');
   });
 
-  it('writes a report that cannot be sent to the debug log once, instead of reporting its own failure', async () => {
+  it('logs a report that cannot be sent once, instead of reporting its own failure, and sends the next one', async () => {
     const page = await harness.open();
     // The reporting client cannot be loaded, as on a phone that lost its connection.
     await page.route(/sentry/, (route) => route.abort());
@@ -43,5 +43,20 @@ describe('crash reporter in Chromium', () => {
     const failures = logged.filter((line) => line.startsWith('Crash report failed:'));
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('rejected and never caught');
+
+    // Once the client can be loaded, the next report is sent.
+    const sent: string[] = [];
+    await page.route(/reports\.invalid/, async (route) => {
+      sent.push(route.request().postData() ?? '');
+      await route.fulfill({ status: 200, body: '{}' });
+    });
+    await page.unroute(/sentry/);
+    await page.evaluate(() => {
+      void Promise.reject(new Error('rejected after the connection came back'));
+    });
+    // The client is a few dozen modules, which Vite serves one by one.
+    await expect
+      .poll(() => sent.some((body) => body.includes('rejected after the connection came back')), { timeout: 20_000 })
+      .toBe(true);
   });
 });

@@ -8,10 +8,17 @@ export class WebCrashReporter implements CrashReporter {
   private client: Promise<Sentry> | undefined;
 
   private sentry(dsn: string) {
-    this.client ??= import('@sentry/browser').then((sentry) => {
-      sentry.init({ dsn, defaultIntegrations: false });
-      return sentry;
-    });
+    this.client ??= import('@sentry/browser').then(
+      (sentry) => {
+        sentry.init({ dsn, defaultIntegrations: false });
+        return sentry;
+      },
+      (error: unknown) => {
+        // A client that failed to load (no connection) is loaded again for the next report.
+        this.client = undefined;
+        throw error;
+      },
+    );
     return this.client;
   }
 
