@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { commitFile, removeQuietly } from './durableFile.ts';
+import { commitFile, mkdirDurable, removeQuietly } from './durableFile.ts';
 
 export interface EvidenceKind {
   ext: string;
@@ -31,7 +31,7 @@ export interface StoredEvidence {
  * and makes it durable (file and directory fsynced) before answering.
  */
 export async function storeEvidence(dir: string, field: string, kind: EvidenceKind, content: Readable): Promise<StoredEvidence> {
-  await mkdir(dir, { recursive: true });
+  await mkdirDurable(dir);
   const id = randomBytes(12).toString('hex');
   const tmp = path.join(dir, `.${id}.part`);
   const storedName = `${field}-${id}.${kind.ext}`;
