@@ -15,6 +15,12 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** Whether a statement failed on a UNIQUE constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 // BIGINT columns hold millisecond times and ids; they fit a JavaScript number.
 pg.types.setTypeParser(20, Number);
 

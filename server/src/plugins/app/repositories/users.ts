@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { Db } from '../../../db/db.ts';
+import { isUniqueViolation, type Db } from '../../../db/db.ts';
 
 export interface UserRow {
   id: number;
@@ -12,11 +12,6 @@ export interface UserRow {
 }
 
 export class EmailOrPhoneTaken extends Error {}
-
-function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string };
-  return e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export function usersRepository(db: Db) {
   return {

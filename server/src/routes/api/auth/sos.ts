@@ -7,7 +7,7 @@ import { EvidenceError, isJpeg, isWav, storeEvidence, type EvidenceKind } from '
 import { linkToken } from '../../../lib/secrets.ts';
 import { removeQuietly } from '../../../lib/durableFile.ts';
 import type { AlertRow } from '../../../plugins/app/repositories/alerts.ts';
-import type { Db } from '../../../db/db.ts';
+import { isUniqueViolation, type Db } from '../../../db/db.ts';
 import type { Contact } from '../../../schemas/profile.ts';
 import { parseContactList, reachableContacts } from './profile.ts';
 
@@ -35,11 +35,6 @@ const sos: FastifyPluginAsync = async (app) => {
     audio: { ext: 'wav', contentType: 'audio/wav', maxBytes: maxAudioBytes, matches: isWav, label: 'audio' },
     frontCamera1: photo, frontCamera2: photo, backCamera1: photo, backCamera2: photo,
   };
-
-  function unique(error: unknown): boolean {
-    const code = (error as { code?: string }).code;
-    return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-  }
 
   /** Finds the alert this upload belongs to, or records a new one with its deliveries in one transaction. */
   async function recordAlert(request: FastifyRequest, key: string | null, fields: Partial<Record<TextField, string>>): Promise<{ alert: AlertRow; joined: boolean }> {
@@ -75,7 +70,7 @@ const sos: FastifyPluginAsync = async (app) => {
       result = await attempt();
     } catch (error) {
       // A concurrent retry with the same key recorded it first: join that one.
-      if (!key || !unique(error)) throw error;
+      if (!key || !isUniqueViolation(error)) throw error;
       result = await attempt();
     }
     if (result.joined) {
