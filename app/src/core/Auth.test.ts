@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeWorker, inOneHour, makeToken } from '../../test/node/fakeWorker';
 import { sendJson, startTestServer, type TestServer } from '../../test/node/testServer';
@@ -52,6 +53,15 @@ describe('Auth', () => {
     await expect((await login())('ada@example.com', 'secret-pass')).rejects.toThrow(message);
     expect(worker.secure.values.size).toBe(0);
     expect(storedUser()).toBeUndefined();
+  });
+
+  it('a failed login, when logged, does not show the password', async () => {
+    server.route('POST /api/auth/login', (_req, res) => sendJson(res, 500));
+    const failure: unknown = await (await login())('ada@example.com', 'secret-pass').catch((error: unknown) => error);
+    const { cause } = failure as { cause: { request: { data: unknown }; response: { status: number } } };
+    expect(cause.request.data).toEqual({ email: 'ada@example.com', password: 'secret-pass' });
+    expect(cause.response.status).toBe(500);
+    for (const logged of [failure, cause]) expect(inspect(logged, { depth: 10 })).not.toContain('secret-pass');
   });
 
   it.each<[string, string, Answer]>([

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeWorker, inOneHour, makeToken } from '../../test/node/fakeWorker';
 import { sendJson, startTestServer, type TestServer } from '../../test/node/testServer';
@@ -78,7 +79,9 @@ describe('DioApiClient', () => {
   it.each([403, 404, 422, 500])('passes a %i answer on without a re-login', async (status) => {
     server.route('GET /api/auth/setting', (_req, res) => sendJson(res, status));
     const dio = await client(fresh);
-    await expect(dio.get('setting')).rejects.toMatchObject({ response: { status } });
+    const error = await dio.get('setting').catch((e: unknown) => e);
+    expect(error).toMatchObject({ response: { status }, request: { headers: { Authorization: `Bearer ${fresh}` } } });
+    expect(inspect(error, { depth: 10 })).not.toContain(fresh);
     expect(server.requests('POST /api/auth/login')).toHaveLength(0);
   });
 

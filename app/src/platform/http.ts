@@ -20,13 +20,14 @@ export interface HttpResponse<T = unknown> {
 
 /** A failed request: with a response when the server answered outside 200–299, without one when it never answered. */
 export class HttpError extends Error {
-  constructor(
-    message: string,
-    readonly request: HttpRequest,
-    readonly response?: HttpResponse,
-  ) {
+  declare readonly request: HttpRequest;
+  declare readonly response?: HttpResponse;
+
+  constructor(message: string, request: HttpRequest, response?: HttpResponse) {
     super(message);
     this.name = 'HttpError';
+    // Not enumerable, so a logged error does not print the bearer token or, for a login, the password.
+    Object.defineProperties(this, { request: { value: request }, response: { value: response } });
   }
 }
 
