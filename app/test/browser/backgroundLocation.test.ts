@@ -43,6 +43,20 @@ describe('web background location service', () => {
     expect((await events()).filter((event) => event.entry === 'dispose')).toHaveLength(1);
   });
 
+  it('answers a query made during a registration with its outcome, so an unregistration then ends the worker', async () => {
+    const page = await harness.open(await harness.newContext({ permissions: ['geolocation', 'notifications'] }));
+    const result = await page.evaluate(async () =>
+      (await window.load('/test/browser/backgroundLocationScenario.ts')).startAndStopAtOnce(),
+    );
+    expect(result).toEqual({ registeredMeanwhile: true, running: false, disposed: 1 });
+  });
+
+  it('ends a worker that does not answer its dispose', async () => {
+    const page = await harness.open(await harness.newContext({ permissions: ['geolocation', 'notifications'] }));
+    const result = await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).stopHungWorker());
+    expect(result).toEqual({ running: false, disposed: 1, ticking: false });
+  });
+
   it('fails the registration of a worker whose script does not load', async () => {
     const page = await harness.open();
     const result = await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).startBroken());

@@ -29,7 +29,8 @@ const settings: LocationSettings = {
 export const events: { entry: string; [key: string]: unknown }[] = [];
 let service: WebBackgroundLocation;
 
-export async function start() {
+/** A service whose worker reports its entry points to `events`. */
+function probeService() {
   const ports = new BroadcastChannelNamedPorts(crypto.randomUUID());
   namedPortsPlatform.set(ports);
   batteryPlatform.set(new WebBatteryGauge());
@@ -37,12 +38,39 @@ export async function start() {
   const probe = ports.createReceivePort();
   probe.listen((message) => events.push(message as (typeof events)[number]));
   ports.registerPortWithName(probe.sendPort, 'probe');
-  service = new WebBackgroundLocation(
+  return new WebBackgroundLocation(
     ports,
     () => new Worker(new URL('./backgroundWorkerProbe.ts', import.meta.url), { type: 'module' }),
   );
+}
+
+const count = (entry: string) => events.filter((event) => event.entry === entry).length;
+
+export async function start() {
+  service = probeService();
   await service.registerLocationUpdate(settings);
   return service.isServiceRunning();
+}
+
+/** Asks and unregisters while the registration is still starting its worker, as a quick on and off does. */
+export async function startAndStopAtOnce() {
+  const quick = probeService();
+  const registering = quick.registerLocationUpdate(settings);
+  const registeredMeanwhile = await quick.isRegisterLocationUpdate();
+  await quick.unRegisterLocationUpdate();
+  await registering;
+  return { registeredMeanwhile, running: await quick.isServiceRunning(), disposed: count('dispose') };
+}
+
+/** Unregisters a worker that never answers its dispose: the unregistration still ends, and so does the worker. */
+export async function stopHungWorker() {
+  const hung = probeService();
+  await hung.registerLocationUpdate({ ...settings, initData: { hangOnDispose: true } });
+  while (count('tick') === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  await hung.unRegisterLocationUpdate();
+  const ticks = count('tick');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  return { running: await hung.isServiceRunning(), disposed: count('dispose'), ticking: count('tick') > ticks };
 }
 
 /** Starts a worker whose script does not exist: the registration fails and nothing stays registered. */

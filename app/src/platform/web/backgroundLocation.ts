@@ -15,6 +15,12 @@ import { exposePageServices } from './workerBridge';
 /** The persistent notification's id, apart from the app's own notifications. */
 export const persistentNotificationId = 7_001;
 
+/**
+ * How long unregistering waits for the worker's dispose entry point before ending the worker anyway; shorter
+ * than the caller's own wait, so the worker has ended when the caller goes on.
+ */
+export const disposeTimeoutMs = 1_500;
+
 interface Running {
   worker: Worker;
   api: Comlink.Remote<WorkerApi>;
@@ -77,6 +83,8 @@ function persistentDetails(settings: LocationSettings): NotificationDetails {
  */
 export class WebBackgroundLocation implements BackgroundLocationService {
   private running: Running | null = null;
+  /** Registering, unregistering and the queries run one after another, so a query during a start sees its outcome. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ports: BroadcastChannelNamedPorts,
@@ -86,8 +94,30 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   /** Nothing to prepare in a browser: the worker starts with the registration. */
   async initialize() {}
 
-  async registerLocationUpdate(settings: LocationSettings) {
-    if (this.running) await this.unRegisterLocationUpdate();
+  registerLocationUpdate(settings: LocationSettings) {
+    return this.serially(() => this.register(settings));
+  }
+
+  unRegisterLocationUpdate() {
+    return this.serially(() => this.unregister());
+  }
+
+  isRegisterLocationUpdate() {
+    return this.serially(async () => this.running !== null);
+  }
+
+  isServiceRunning() {
+    return this.serially(async () => this.running !== null);
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(task);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async register(settings: LocationSettings) {
+    if (this.running) await this.unregister();
     const worker = this.startWorker();
     const api = Comlink.wrap<WorkerApi>(worker);
     const pageChannel = new MessageChannel();
@@ -128,28 +158,29 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     await this.showPersistentNotification(running);
   }
 
-  async unRegisterLocationUpdate() {
+  private async unregister() {
     const running = this.running;
     if (!running) return;
     this.running = null;
     if (running.watchId !== null) navigator.geolocation.clearWatch(running.watchId);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A worker that does not answer is ended all the same: it must not keep its sensors running.
+    const timedOut = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        debugLog('The background worker did not end in time; ending it');
+        resolve();
+      }, disposeTimeoutMs);
+    });
     try {
-      await running.api.disposeCallback();
+      await Promise.race([running.api.disposeCallback(), timedOut]);
     } finally {
+      clearTimeout(timer);
       this.end(running);
       await localNotificationsPlatform
         .get()
         .cancel(persistentNotificationId)
         .catch((error: unknown) => debugLog('Persistent notification not removed:', error));
     }
-  }
-
-  async isRegisterLocationUpdate() {
-    return this.running !== null;
-  }
-
-  async isServiceRunning() {
-    return this.running !== null;
   }
 
   async updateNotificationText(texts: NotificationTexts) {
