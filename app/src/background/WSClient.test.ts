@@ -274,16 +274,21 @@ describe('WSClient requests', () => {
 });
 
 describe('WSClient losing the connection', () => {
-  it('tries 11 times, 2 seconds apart, then tells the user and forgets the session', async () => {
+  /** A started session whose server has gone, after a write that found the channel closed; timers are fake from then on. */
+  async function lostConnection() {
     const counting = new CountingWebSocketService();
-    const { ws, ui, devices } = await client({ webSocket: counting });
-    await ws.connect();
+    const started = await client({ webSocket: counting });
+    await started.ws.connect();
     await until(() => fault.requests('startTracker').length === 1, 'the start request');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await fault.close();
-    await until(() => ws.current!.channel.closeCode !== null, 'the dropped connection');
+    await until(() => started.ws.current!.channel.closeCode !== null, 'the dropped connection');
+    await expect(started.ws.send('telemetryPublish', { telemetry: {} })).rejects.toThrow('Connection closed');
+    return { ...started, counting };
+  }
 
-    await expect(ws.send('telemetryPublish', { telemetry: {} })).rejects.toThrow('Connection closed');
+  it('tries 11 times, 2 seconds apart, then tells the user and forgets the session', async () => {
+    const { ws, ui, devices, counting } = await lostConnection();
     for (let attempt = 1; attempt <= 10; attempt += 1) {
       await until(() => ws.reconnectAttempts === attempt, `failed attempt ${attempt}`);
       const connects = counting.connects;
@@ -300,14 +305,7 @@ describe('WSClient losing the connection', () => {
   });
 
   it('stops reconnecting once destroyed, telling nobody of a lost connection', async () => {
-    const counting = new CountingWebSocketService();
-    const { ws, ui, devices } = await client({ webSocket: counting });
-    await ws.connect();
-    await until(() => fault.requests('startTracker').length === 1, 'the start request');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    await fault.close();
-    await until(() => ws.current!.channel.closeCode !== null, 'the dropped connection');
-    await expect(ws.send('telemetryPublish', { telemetry: {} })).rejects.toThrow('Connection closed');
+    const { ws, ui, devices, counting } = await lostConnection();
     await until(() => ws.reconnectAttempts === 1, 'the first failed attempt');
 
     await ws.destroy();
