@@ -1,14 +1,17 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newAccount, startServer, type Account, type TestServer } from '../helpers/server.ts';
+import { backends, newAccount, startServer, type Account, type TestServer } from '../helpers/server.ts';
 import { OPENING, TestSocket, trackerUrl } from '../helpers/wsClient.ts';
 
 const RUNS = 60;
 
-// Values shaped like the real bodies, with each field replaced by anything at all.
-const anyValue = fc.oneof(fc.jsonValue(), fc.string(), fc.constant(undefined));
+// Values shaped like the real bodies, with each field replaced by anything at all: any code point, NUL included.
+const anyChar = fc.oneof(fc.constantFrom('\0', '\uFFFF', '\u{10FFFF}'), fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }));
+const anyText = fc.string({ unit: anyChar });
+const anyJson = fc.jsonValue({ stringUnit: anyChar });
+const anyValue = fc.oneof(anyJson, anyText, fc.constant(undefined));
 const shaped = (keys: string[]) => fc.record(Object.fromEntries(keys.map((k) => [k, anyValue])), { requiredKeys: [] });
-const anyBody = (keys: string[]) => fc.oneof(fc.jsonValue(), shaped(keys));
+const anyBody = (keys: string[]) => fc.oneof(anyJson, shaped(keys));
 
 const endpoints: [string, string[], boolean][] = [
   ['/api/auth/register', ['name', 'phone', 'email', 'password', 'password_confirmation'], false],
@@ -20,11 +23,11 @@ const endpoints: [string, string[], boolean][] = [
   ['/api/auth/note', ['note', 'dateTime'], true],
 ];
 
-describe('bad input never gives a 500', () => {
+describe.each(backends)('bad input never gives a 500 on %s', (backend) => {
   let server: TestServer;
   let ada: Account;
   beforeAll(async () => {
-    server = await startServer('sqlite', { LOGIN_RATE_LIMIT_MAX: '100000' });
+    server = await startServer(backend, { LOGIN_RATE_LIMIT_MAX: '100000' });
     ada = await newAccount(server);
   });
   afterAll(async () => { await server.close(); });
@@ -46,7 +49,7 @@ describe('bad input never gives a 500', () => {
   });
 
   it('POST with a body that is not JSON at all', async () => {
-    await fc.assert(fc.asyncProperty(fc.string(), fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded'), async (text, type) => {
+    await fc.assert(fc.asyncProperty(anyText, fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded'), async (text, type) => {
       const response = await fetch(`${server.url}/api/auth/note`, { method: 'POST', headers: { 'content-type': type, ...ada.auth }, body: text });
       expect(response.status).toBeLessThan(500);
     }), { numRuns: RUNS });
@@ -61,11 +64,12 @@ describe('bad input never gives a 500', () => {
   });
 
   it('SOS text fields and Idempotency-Key of any content', async () => {
-    await fc.assert(fc.asyncProperty(fc.string(), fc.string(), fc.string(), fc.string({ maxLength: 300 }), async (latitude, longitude, contact, key) => {
+    await fc.assert(fc.asyncProperty(anyText, anyText, anyText, anyText, fc.string({ maxLength: 300 }), async (latitude, longitude, contact, note, key) => {
       const form = new FormData();
       form.set('latitude', latitude);
       form.set('longitude', longitude);
       form.set('contact', contact);
+      form.set('note', note);
       const headers: Record<string, string> = { ...ada.auth };
       if (/^[\x20-\x7e]*$/.test(key)) headers['idempotency-key'] = key;
       const response = await fetch(`${server.url}/api/auth/sos`, { method: 'POST', headers, body: form });
