@@ -52,6 +52,30 @@ describe('preferences and secure store in Chromium', () => {
     expect(seen).toEqual({ before: null, after: '{"wait_time":30}' });
   });
 
+  it('loads again after a load that could not open the database', async () => {
+    const page = await harness.open();
+    const outcome = await page.evaluate(async () => {
+      const { WebPreferencesService } = await window.load('/src/platform/web/preferences.ts');
+      // A newer database of the same name makes the open fail, as a damaged profile would.
+      const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('velkaro-preferences', 99);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const service = new WebPreferencesService();
+      const first = await service.load().then(
+        () => 'loaded',
+        (error: Error) => error.name,
+      );
+      newer.close();
+      await new Promise((resolve) => (indexedDB.deleteDatabase('velkaro-preferences').onsuccess = resolve));
+      const prefs = await service.load();
+      await prefs.setString('user', '{"id":7}');
+      return { first, user: (await service.load()).getString('user') };
+    });
+    expect(outcome).toEqual({ first: 'VersionError', user: '{"id":7}' });
+  });
+
   it('round-trips secure values across a reload, in order, with nothing readable in IndexedDB', async () => {
     const secret = 'correct-horse-battery-staple';
     const page = await harness.open();

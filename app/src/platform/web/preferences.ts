@@ -49,7 +49,11 @@ export class WebPreferencesService implements PreferencesService {
   private file: IndexedDbPreferencesFile | undefined;
 
   load() {
-    this.file ??= new IndexedDbPreferencesFile();
-    return CachedPreferences.load(this.file);
+    const file = (this.file ??= new IndexedDbPreferencesFile());
+    return CachedPreferences.load(file).catch((error: unknown) => {
+      // A database that could not be opened or read is opened afresh by the next load.
+      if (this.file === file) this.file = undefined;
+      throw error;
+    });
   }
 }
