@@ -5,8 +5,8 @@ import { startTestServer, type TestServer } from '../../test/node/testServer';
 import type { LocationDto } from '../platform/backgroundLocation';
 import { FakeWebSocketService, type FakeWebSocketConnection } from '../platform/fake/webSocket';
 
-/** A live-tracking server that greets every connection and answers every request. */
-function answeringServer() {
+/** A live-tracking server that greets every connection and answers every request, refusing the start with `refusal`. */
+function answeringServer(refusal: string | null = null) {
   const service = new FakeWebSocketService();
   service.onConnect = (connection: FakeWebSocketConnection) => {
     queueMicrotask(() => connection.receive(JSON.stringify({ requestContext: { authorizer: { principalId: 'session-1' } } })));
@@ -14,7 +14,9 @@ function answeringServer() {
     connection.send = (text) => {
       send(text);
       const id = text.startsWith('{"data"') ? (JSON.parse(text) as { id: string }).id : null;
-      if (id) queueMicrotask(() => connection.receive(JSON.stringify({ id, err: null, response: {} })));
+      const refused = refusal !== null && text.includes('"startTracker"');
+      const reply = refused ? { id, err: { message: JSON.stringify({ data: { status: refusal } }) }, response: null } : { id, err: null, response: {} };
+      if (id) queueMicrotask(() => connection.receive(JSON.stringify(reply)));
     };
   };
   return service;
@@ -34,8 +36,8 @@ const fix = (accuracy: number): LocationDto => ({
 
 let api: TestServer;
 
-async function telemetry(cachedAccuracy: number | null = 20) {
-  const server = answeringServer();
+async function telemetry(cachedAccuracy: number | null = 20, refusal: string | null = null) {
+  const server = answeringServer(refusal);
   const worker = await backgroundWorker({ apiUrl: api.url + '/api/auth', user: { id: 7, web_socket_url: 'ws://tracker.test/ws' }, webSocket: server });
   const { ServiceLocation } = await worker.load<typeof import('../core/ServiceLocation')>('core/ServiceLocation.ts');
   await ServiceLocation.instance().loaded;
@@ -92,6 +94,17 @@ describe('starting live telemetry', () => {
       },
     ]);
     expect(crash.reports.at(-1)).toMatchObject({ stackTrace: expect.stringMatching(/^Poor phone location accuracy of .*, so we prevented tracker from starting$/) });
+  });
+
+  it('stops sampling jolts when the server refuses the start', async () => {
+    const { live, ui, accelerometer } = await telemetry(20, 'No trusted contacts');
+    await live.start();
+    await until(() => ui.statuses().length === 2, 'the refusal');
+    expect(ui.statuses()).toEqual([
+      { liveTelemetryEvent: 'STARTED', message: null },
+      { liveTelemetryEvent: 'START_FAILED', message: 'No trusted contacts' },
+    ]);
+    expect([live.isRunning, accelerometer.subscribers]).toEqual([false, 0]);
   });
 
   it('fails without a message when no fix is cached', async () => {

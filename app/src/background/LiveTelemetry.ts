@@ -135,12 +135,14 @@ export class LiveTelemetry {
     this.isDisconnected = false;
   }
 
+  /** A session that is no longer running takes no more jolt samples. */
   setIsNotRunning(): void {
     this.isRunning = false;
+    this._gForce.stop();
   }
 
   setIsDisconnected(): void {
     this.isDisconnected = true;
-    this.isRunning = false;
+    this.setIsNotRunning();
   }
 }
