@@ -57,10 +57,8 @@ describe('preferences and secure store in Chromium', () => {
     const outcome = await page.evaluate(async () => {
       const { WebPreferencesService } = await window.load('/src/platform/web/preferences.ts');
       // A newer database of the same name makes the open fail, as a damaged profile would.
-      const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('velkaro-preferences', 99);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
+      const newer = await new Promise<IDBDatabase>((resolve) => {
+        indexedDB.open('velkaro-preferences', 99).onsuccess = (event) => resolve((event.target as IDBOpenDBRequest).result);
       });
       const service = new WebPreferencesService();
       const first = await service.load().then(
@@ -74,6 +72,26 @@ describe('preferences and secure store in Chromium', () => {
       return { first, user: (await service.load()).getString('user') };
     });
     expect(outcome).toEqual({ first: 'VersionError', user: '{"id":7}' });
+  });
+
+  it('opens the secure store afresh after a request that could not open it', async () => {
+    const page = await harness.open();
+    const outcome = await page.evaluate(async () => {
+      const { WebSecureStore } = await window.load('/src/platform/web/secureStore.ts');
+      const newer = await new Promise<IDBDatabase>((resolve) => {
+        indexedDB.open('velkaro-secure-store', 99).onsuccess = (event) => resolve((event.target as IDBOpenDBRequest).result);
+      });
+      const store = new WebSecureStore();
+      const first = await store.write('jwt', 'token').then(
+        () => 'written',
+        (error: Error) => error.name,
+      );
+      newer.close();
+      await new Promise((resolve) => (indexedDB.deleteDatabase('velkaro-secure-store').onsuccess = resolve));
+      await store.write('jwt', 'token');
+      return { first, read: await store.read('jwt') };
+    });
+    expect(outcome).toEqual({ first: 'VersionError', read: 'token' });
   });
 
   it('round-trips secure values across a reload, in order, with nothing readable in IndexedDB', async () => {

@@ -38,7 +38,11 @@ export class WebSecureStore implements SecureStore {
         }
       }
       return { db, key };
-    })();
+    })().catch((error: unknown) => {
+      // A store that could not be opened is opened afresh by the next request.
+      this.opened = undefined;
+      throw error;
+    });
     return this.opened;
   }
 
