@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { SmsProvider } from '../../config.ts';
 import type { DeliveryRow } from '../../plugins/app/repositories/deliveries.ts';
 import { sessionTopic, type LiveEvent } from '../ws/tracker.ts';
 import { PAGE_CSP, TOKEN, page } from './html.ts';
@@ -16,10 +17,11 @@ function maskPhone(phone: string): string {
   return phone.length <= 4 ? phone : `${'•'.repeat(Math.min(6, phone.length - 4))}${phone.slice(-4)}`;
 }
 
-export function publicDelivery(d: DeliveryRow) {
+/** A delivery as a page shows it; text messages of a server that only logs them are shown as logged, not texted. */
+export function publicDelivery(d: DeliveryRow, smsProvider: SmsProvider) {
   return {
     recipient: d.channel === 'email' ? 'operator copy' : `${d.recipient_name} (${maskPhone(d.recipient)})`,
-    channel: d.channel,
+    channel: d.channel === 'sms' && smsProvider === 'log' ? 'log' : d.channel,
     state: d.state,
     attempts: d.attempts,
     last_error: d.last_error,
@@ -73,7 +75,7 @@ const pages: FastifyPluginAsync = async (app) => {
       note: alert.note,
       upload_state: alert.upload_state,
       files: files.map((f) => ({ field: f.field, url: `/alert/${alert.token}/files/${f.field}`, content_type: f.content_type, size: f.size })),
-      deliveries: deliveries.map(publicDelivery),
+      deliveries: deliveries.map((d) => publicDelivery(d, app.config.sms.provider)),
     });
   });
 

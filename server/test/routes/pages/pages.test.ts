@@ -44,6 +44,25 @@ describe('pages for trusted contacts', () => {
     expect(audio.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('shows a delivery of a server without an SMS provider as logged, never as a text message sent', async () => {
+    const logOnly = await startServer('sqlite');
+    try {
+      const ada = await newAccount(logOnly, 'Ada');
+      const response = await postMultipart(`${logOnly.url}/api/auth/sos`, ada.auth, sosParts({
+        latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]),
+      }));
+      const { id } = JSON.parse(response.body) as { id: number };
+      const alert = (await logOnly.app.db.one<{ token: string }>('SELECT token FROM alerts WHERE id = ?', [id]))!;
+      const status = await eventually(async () => {
+        const s = await (await fetch(`${logOnly.url}/alert/${alert.token}/status`)).json() as { deliveries: { channel: string; state: string }[] };
+        return s.deliveries[0]?.state === 'sent' ? s : undefined;
+      });
+      expect(status.deliveries.map((d) => d.channel)).toEqual(['log']);
+    } finally {
+      await logOnly.close();
+    }
+  });
+
   it.each([
     ['an unknown alert', () => `/alert/${'A'.repeat(43)}`],
     ['a malformed token', () => '/alert/abc'],

@@ -9,7 +9,7 @@
     const state = d.state === 'queued' && d.last_error ? `retrying (${d.last_error})` : d.state === 'failed' ? `failed: ${d.last_error}` : d.state;
     return el('tr', {},
       el('td', {}, d.recipient),
-      el('td', {}, d.channel === 'email' ? 'e-mail' : 'text message'),
+      el('td', {}, d.channel === 'email' ? 'e-mail' : d.channel === 'log' ? 'server log only (no text message)' : 'text message'),
       el('td', { class: `state-${d.state}` }, state),
       el('td', {}, String(d.attempts)),
       el('td', {}, d.sent_at ? when(d.sent_at) : ''));
