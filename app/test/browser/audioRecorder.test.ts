@@ -42,4 +42,32 @@ describe('web audio recorder', () => {
     const samples = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
     expect(samples.some((sample) => Math.abs(sample) > 1000)).toBe(true);
   });
+
+  it('writes what it has when the worklet never answers the stop', async () => {
+    const context = await harness.newContext({ permissions: ['microphone'] });
+    const page = await harness.open(context);
+    const bytes = await page.evaluate(async () => {
+      // A worklet that drops the stop, as one on an interrupted audio context does.
+      const Original = AudioWorkletNode;
+      window.AudioWorkletNode = class extends Original {
+        constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+          super(...args);
+          const post = this.port.postMessage.bind(this.port);
+          this.port.postMessage = (message: unknown) => message !== 'stop' && post(message);
+        }
+      };
+      const { WebTemporaryFiles } = await window.load('/src/platform/web/temporaryFiles.ts');
+      const { WebAudioRecorderService } = await window.load('/src/platform/web/audioRecorder.ts');
+      const files = new WebTemporaryFiles();
+      const recorder = new WebAudioRecorderService(files).create(`${await files.directory()}/velkarosos_${Date.now()}.wav`, 'wav');
+      await recorder.initialize();
+      await recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const blob: Blob = await files.read(await recorder.stop());
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    const wav = Buffer.from(bytes);
+    expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(wav.readUInt32LE(40)).toBeGreaterThan(0);
+  });
 });

@@ -3,6 +3,12 @@ import { recordingSampleRate, type AudioFormat, type AudioRecorder, type AudioRe
 import type { TemporaryFiles } from '../temporaryFiles';
 import workletUrl from './pcmCaptureWorklet.ts?worker&url';
 
+/**
+ * How long the file waits for the worklet's last samples: a context interrupted meanwhile (a phone call, say)
+ * never sends them, and the alert waits for this file.
+ */
+const lastSamplesTimeoutMs = 1_000;
+
 /** The microphone through an AudioWorklet, resampled by the audio context to 16 kHz mono, written as a WAV file. */
 export class WebAudioRecorderService implements AudioRecorderService {
   constructor(private readonly files: TemporaryFiles) {}
@@ -68,7 +74,12 @@ class WebAudioRecorder implements AudioRecorder {
     if (node && this.context?.state === 'running') {
       // The worklet answers after its last chunk, so every sample is in before the file is written.
       await new Promise<void>((resolve) => {
-        node.port.addEventListener('message', (event) => event.data === 'stopped' && resolve());
+        const timer = setTimeout(resolve, lastSamplesTimeoutMs);
+        node.port.addEventListener('message', (event) => {
+          if (event.data !== 'stopped') return;
+          clearTimeout(timer);
+          resolve();
+        });
         node.port.postMessage('stop');
       });
     }
