@@ -43,6 +43,22 @@ describe('web audio recorder', () => {
     expect(samples.some((sample) => Math.abs(sample) > 1000)).toBe(true);
   });
 
+  it('gives up opening a microphone whose permission prompt nobody answers', async () => {
+    const page = await harness.open(await harness.newContext());
+    const error = await page.evaluate(async () => {
+      navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined);
+      const { WebTemporaryFiles } = await window.load('/src/platform/web/temporaryFiles.ts');
+      const { WebAudioRecorderService } = await window.load('/src/platform/web/audioRecorder.ts');
+      const files = new WebTemporaryFiles();
+      const recorder = new WebAudioRecorderService(files).create(`${await files.directory()}/velkarosos_${Date.now()}.wav`, 'wav');
+      return recorder.initialize().then(
+        () => null,
+        (failure: Error) => failure.message,
+      );
+    });
+    expect(error).toBe('The microphone did not open within 10 seconds');
+  });
+
   it('writes what it has when the worklet never answers the stop', async () => {
     const context = await harness.newContext({ permissions: ['microphone'] });
     const page = await harness.open(context);

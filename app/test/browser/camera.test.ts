@@ -75,4 +75,19 @@ describe('web camera', () => {
     });
     expect(error).toBe('OverconstrainedError');
   });
+
+  it('gives up opening a camera whose permission prompt nobody answers', async () => {
+    const page = await harness.open(await harness.newContext());
+    const error = await page.evaluate(async () => {
+      navigator.mediaDevices.getUserMedia = () => new Promise(() => undefined);
+      const { WebTemporaryFiles } = await window.load('/src/platform/web/temporaryFiles.ts');
+      const { WebCameraService } = await window.load('/src/platform/web/camera.ts');
+      const controller = new WebCameraService(new WebTemporaryFiles()).createController({ name: 'front', lensDirection: 'front' }, 'medium');
+      return controller.initialize().then(
+        () => 'opened',
+        (failure: Error) => failure.message,
+      );
+    });
+    expect(error).toBe('The camera did not open within 10 seconds');
+  });
 });

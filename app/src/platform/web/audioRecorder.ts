@@ -1,6 +1,7 @@
 import { WaveFile } from 'wavefile';
 import { recordingSampleRate, type AudioFormat, type AudioRecorder, type AudioRecorderService } from '../audioRecorder';
 import type { TemporaryFiles } from '../temporaryFiles';
+import { openMedia } from './openMedia';
 import workletUrl from './pcmCaptureWorklet.ts?worker&url';
 
 /**
@@ -33,7 +34,7 @@ class WebAudioRecorder implements AudioRecorder {
 
   async initialize() {
     try {
-      this.stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 }, video: false });
+      this.stream = await openMedia({ audio: { channelCount: 1 }, video: false }, 'microphone');
       this.context = new AudioContext({ sampleRate: recordingSampleRate });
       await this.context.audioWorklet.addModule(workletUrl);
       const node = new AudioWorkletNode(this.context, 'pcm-capture', {

@@ -7,6 +7,7 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import type { TemporaryFiles } from '../temporaryFiles';
+import { openMedia } from './openMedia';
 
 const jpegQuality = 0.8;
 
@@ -33,7 +34,7 @@ export class WebCameraService implements CameraService {
     let devices = await videoInputs();
     if (devices.some((device) => device.deviceId === '')) {
       // Devices are anonymous until camera access has been granted once.
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      const stream = await openMedia({ video: true }, 'camera');
       for (const track of stream.getTracks()) track.stop();
       devices = await videoInputs();
     }
@@ -58,10 +59,13 @@ class WebCameraController implements CameraController {
   async initialize() {
     const { width, height } = resolutionPresetSize[this.preset];
     try {
-      this.stream = await navigator.mediaDevices.getUserMedia({
-        video: { deviceId: { exact: this.description.name }, width: { ideal: width }, height: { ideal: height } },
-        audio: false,
-      });
+      this.stream = await openMedia(
+        {
+          video: { deviceId: { exact: this.description.name }, width: { ideal: width }, height: { ideal: height } },
+          audio: false,
+        },
+        'camera',
+      );
       const video = document.createElement('video');
       video.muted = true;
       video.playsInline = true;
