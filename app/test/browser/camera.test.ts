@@ -90,4 +90,31 @@ describe('web camera', () => {
     });
     expect(error).toBe('The camera did not open within 10 seconds');
   });
+
+  it('gives up a camera whose video does not start playing, as in a hidden page, and releases it', async () => {
+    const page = await harness.open(await harness.newContext({ permissions: ['camera'] }));
+    const result = await page.evaluate(async () => {
+      HTMLMediaElement.prototype.play = () => new Promise(() => undefined);
+      const tracks: MediaStreamTrack[] = [];
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+      const { WebTemporaryFiles } = await window.load('/src/platform/web/temporaryFiles.ts');
+      const { WebCameraService } = await window.load('/src/platform/web/camera.ts');
+      const service = new WebCameraService(new WebTemporaryFiles());
+      const [camera] = await service.availableCameras();
+      const error = await service
+        .createController(camera, 'medium')
+        .initialize()
+        .then(
+          () => 'opened',
+          (failure: Error) => failure.message,
+        );
+      return { error, live: tracks.filter((track) => track.readyState === 'live').length };
+    });
+    expect(result).toEqual({ error: 'The camera did not open within 10 seconds', live: 0 });
+  });
 });

@@ -7,7 +7,7 @@ import {
   type ResolutionPreset,
 } from '../camera';
 import type { TemporaryFiles } from '../temporaryFiles';
-import { openMedia } from './openMedia';
+import { openMedia, startPlaying } from './openMedia';
 
 const jpegQuality = 0.8;
 
@@ -70,7 +70,7 @@ class WebCameraController implements CameraController {
       video.muted = true;
       video.playsInline = true;
       video.srcObject = this.stream;
-      await video.play();
+      await startPlaying(video, 'camera');
       this.video = video;
     } catch (error) {
       await this.dispose();
