@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const startTimeoutMs = 30_000;
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -50,8 +51,17 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
   });
   const url = `http://127.0.0.1:${port}`;
   const exited = once(child, 'exit');
+  const giveUpAt = Date.now() + startTimeoutMs;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`The reference server exited with ${child.exitCode}`);
+    const failure =
+      child.exitCode !== null
+        ? `The reference server exited with ${child.exitCode}`
+        : Date.now() > giveUpAt && `The reference server did not answer /health within ${startTimeoutMs} ms`;
+    if (failure) {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+      throw new Error(failure);
+    }
     try {
       if ((await fetch(`${url}/health`)).ok) break;
     } catch {
