@@ -1,4 +1,4 @@
-import { webSocketCloseCodes, type WebSocketConnection, type WebSocketListener, type WebSocketService } from '../webSocket';
+import { webSocketCloseCodes, WebSocketEvents, type WebSocketConnection, type WebSocketListener, type WebSocketService } from '../webSocket';
 
 /** Browsers accept only 1000 and 3000–4999 from a client; others go out as a normal closure carrying their name. */
 function browserCloseOf(code: number, reason?: string): { code: number; reason?: string } {
@@ -7,17 +7,11 @@ function browserCloseOf(code: number, reason?: string): { code: number; reason?:
   return { code: webSocketCloseCodes.normalClosure, reason: reason ?? `close code ${code}` };
 }
 
-type Events =
-  | { kind: 'message'; text: string }
-  | { kind: 'error'; error: Error }
-  | { kind: 'done' };
-
 class WebWebSocketConnection implements WebSocketConnection {
   closeCode: number | null = null;
   private readonly socket: WebSocket;
   private readonly unsent: string[] = [];
-  private listener: WebSocketListener | undefined;
-  private readonly early: Events[] = [];
+  private readonly events = new WebSocketEvents();
   private closeOnOpen: { code: number; reason?: string } | null = null;
 
   constructor(url: string, WebSocketClass: typeof WebSocket) {
@@ -27,22 +21,20 @@ class WebWebSocketConnection implements WebSocketConnection {
       else for (const text of this.unsent.splice(0)) this.socket.send(text);
     });
     this.socket.addEventListener('message', (event: MessageEvent) => {
-      this.emit({ kind: 'message', text: typeof event.data === 'string' ? event.data : String(event.data) });
+      this.events.emit({ kind: 'message', text: typeof event.data === 'string' ? event.data : String(event.data) });
     });
     this.socket.addEventListener('error', () => {
-      this.emit({ kind: 'error', error: new Error(`WebSocket connection to ${new URL(url).origin} failed`) });
+      this.events.emit({ kind: 'error', error: new Error(`WebSocket connection to ${new URL(url).origin} failed`) });
     });
     this.socket.addEventListener('close', (event: CloseEvent) => {
       this.closeCode ??= event.code;
       this.unsent.length = 0;
-      this.emit({ kind: 'done' });
+      this.events.emit({ kind: 'done' });
     });
   }
 
   listen(listener: WebSocketListener) {
-    if (this.listener) throw new Error('A WebSocket connection has a single listener');
-    this.listener = listener;
-    for (const event of this.early.splice(0)) this.dispatch(event);
+    this.events.listen(listener);
   }
 
   send(text: string) {
@@ -58,17 +50,6 @@ class WebWebSocketConnection implements WebSocketConnection {
     // Closing a socket that is still opening would abort it instead of closing it cleanly.
     if (this.socket.readyState === this.socket.CONNECTING) this.closeOnOpen = close;
     else this.socket.close(close.code, close.reason);
-  }
-
-  private emit(event: Events) {
-    if (this.listener) this.dispatch(event);
-    else this.early.push(event);
-  }
-
-  private dispatch(event: Events) {
-    if (event.kind === 'message') this.listener!.onMessage(event.text);
-    else if (event.kind === 'error') this.listener!.onError(event.error);
-    else this.listener!.onDone();
   }
 }
 
