@@ -1,31 +1,21 @@
-import type { NamedPortsService, ReceivePort, SendPort } from '../namedPorts';
+import { PortInbox, type NamedPortsService, type ReceivePort, type SendPort } from '../namedPorts';
 
 class FakeReceivePort implements ReceivePort {
   readonly sendPort: SendPort = { send: (message) => this.post(message) };
-  private listener: ((message: unknown) => void) | undefined;
-  private readonly queued: unknown[] = [];
-  private closed = false;
+  private readonly inbox = new PortInbox();
 
   listen(onMessage: (message: unknown) => void): void {
-    if (this.listener) throw new Error('A receive port has a single listener');
-    if (this.closed) return;
-    this.listener = onMessage;
-    for (const message of this.queued.splice(0)) onMessage(message);
+    this.inbox.listen(onMessage);
   }
 
   close(): void {
-    this.closed = true;
-    this.queued.length = 0;
+    this.inbox.close();
   }
 
   private post(message: unknown): void {
     // Workers share no memory: the receiver gets a copy, later, as across a real port.
     const copy = structuredClone(message);
-    queueMicrotask(() => {
-      if (this.closed) return;
-      if (this.listener) this.listener(copy);
-      else this.queued.push(copy);
-    });
+    queueMicrotask(() => this.inbox.deliver(copy));
   }
 }
 

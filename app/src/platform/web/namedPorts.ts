@@ -1,4 +1,4 @@
-import type { NamedPortsService, ReceivePort, SendPort } from '../namedPorts';
+import { PortInbox, type NamedPortsService, type ReceivePort, type SendPort } from '../namedPorts';
 
 /**
  * A Lamport time and the instance that made the change: every instance orders two changes of one name the
@@ -59,9 +59,7 @@ function isWire(value: unknown): value is Wire {
 
 class LocalReceivePort implements ReceivePort {
   readonly sendPort: SendPort;
-  private listener: ((message: unknown) => void) | undefined;
-  private readonly queued: unknown[] = [];
-  private closed = false;
+  private readonly inbox = new PortInbox();
 
   constructor(
     readonly id: string,
@@ -72,24 +70,18 @@ class LocalReceivePort implements ReceivePort {
   }
 
   listen(onMessage: (message: unknown) => void): void {
-    if (this.listener) throw new Error('A receive port has a single listener');
-    if (this.closed) return;
-    this.listener = onMessage;
-    for (const message of this.queued.splice(0)) onMessage(message);
+    this.inbox.listen(onMessage);
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.queued.length = 0;
+    if (this.inbox.closed) return;
+    this.inbox.close();
     this.onClose();
   }
 
+  /** Messages sent before anyone listens wait, as they would in a port's queue. */
   deliver(message: unknown): void {
-    if (this.closed) return;
-    // Messages sent before anyone listens wait, as they would in a port's queue.
-    if (this.listener) this.listener(message);
-    else this.queued.push(message);
+    this.inbox.deliver(message);
   }
 }
 
