@@ -10,6 +10,7 @@ import { chromium, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../test/browser/harness';
 import { startReferenceServer } from '../test/support/referenceServer';
+import { twoLenses } from '../test/support/twoLenses';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const alertsPerRate = Number(process.argv[2] ?? 3);
@@ -39,26 +40,8 @@ function busySceneY4m(): Buffer {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`), frame]);
 }
 
-/**
- * Shows the one fake camera as a front and a back lens, as a phone has them, and notes when "Sending" first shows.
- * A text, because tsx rewrites functions in a way that does not survive being sent to the page.
- */
-const pageScript = `
-  const enumerate = MediaDevices.prototype.enumerateDevices;
-  MediaDevices.prototype.enumerateDevices = async function () {
-    const devices = await enumerate.call(this);
-    return devices.flatMap((device) => {
-      if (device.kind !== 'videoinput') return [device];
-      return [['user', 'front camera'], ['environment', 'back camera']].map(([facingMode, label]) => ({
-        kind: device.kind,
-        deviceId: device.deviceId,
-        groupId: device.groupId,
-        label,
-        getCapabilities: () => ({ ...device.getCapabilities(), facingMode: [facingMode] }),
-        toJSON: () => device.toJSON(),
-      }));
-    });
-  };
+/** Notes when "Sending" first shows; a text for the same reason as `twoLenses`. */
+const sendingScript = `
   new MutationObserver(() => {
     if (window.sendingAt === undefined && document.querySelector('.sos-ripple-sending')) window.sendingAt = Date.now();
   }).observe(document, { childList: true, subtree: true });
@@ -133,7 +116,7 @@ async function main() {
       geolocation: { latitude: 45.8150108, longitude: 15.981919, accuracy: 12 },
       permissions: ['geolocation', 'notifications', 'camera', 'microphone'],
     });
-    await context.addInitScript({ content: pageScript });
+    await context.addInitScript({ content: twoLenses + sendingScript });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.goto('/loginSignUp');
