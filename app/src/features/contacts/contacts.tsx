@@ -10,7 +10,8 @@ import { useStore } from '../../core/ui/useStore';
 import { UserInfo } from '../../core/UserInfo';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
 import { priorityCountries } from './contactPhone';
-import { _ContactsAppState, type ContactsView } from './contactsState';
+import type { AddressBookView } from './addressBookScreenState';
+import { _ContactsAppState } from './contactsState';
 import { ContactSectionList } from './presentation/views/ContactSectionList';
 import { ImportContacts } from './presentation/views/ImportContacts';
 import './contacts.css';
@@ -26,7 +27,7 @@ function contactsLimit(): number {
   }
 }
 
-const reading: ContactsView = { sections: null, photos: 0 };
+const reading: AddressBookView = { sections: null, photos: 0 };
 
 /** The trusted contacts, picked from the address book. */
 export function ContactsApp() {

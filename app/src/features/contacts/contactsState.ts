@@ -1,14 +1,12 @@
 import { ContactItem } from '../../core/ContactItem';
 import { debugLog } from '../../core/debugLog';
 import type { AddressBook, AddressBookContact } from '../../platform/addressBook';
-import { AddressBookCache } from './addressBookCache';
-import { AvatarQueue } from './avatarQueue';
+import { AddressBookScreenState } from './addressBookScreenState';
 import { _normaliseContactPhoneNumber, isDialable, notDialableMessage } from './contactPhone';
 import {
   _contactButton,
   _filterContacts,
   _removeDuplicateAndEmptyContacts,
-  _searchContacts,
   type _ItemContact,
   type EntryItem,
   type StoredContactItem,
@@ -35,48 +33,20 @@ export interface ContactsScreenOptions {
   now?: () => number;
 }
 
-export interface ContactsView {
-  /** null while the address book is being read. */
-  sections: _ItemContact[] | null;
-  /** Grows with every photo fetched, so the list redraws. */
-  photos: number;
-}
-
 export const pickCodeMessage = 'Please retry and select a country code when prompted';
 
 /**
  * The state of the contacts screen: the sections built from the address book and the stored contacts, and
  * what Add, Remove, the search field and the refresh button do to them.
  */
-export class _ContactsAppState {
-  private view: ContactsView = { sections: null, photos: 0 };
-  private readonly listeners = new Set<() => void>();
-  private readonly cache: AddressBookCache;
-  readonly avatars: AvatarQueue;
+export class _ContactsAppState extends AddressBookScreenState {
   private orphans: StoredContactItem[] = [];
-  private searchText = '';
-  /** Only the latest refresh started replaces the sections. */
-  private generation = 0;
   /** An Add or Remove under way; taps meanwhile are ignored, so one tap never opens two pickers. */
   private acting = false;
-  private disposed = false;
 
   constructor(private readonly options: ContactsScreenOptions) {
-    this.cache = new AddressBookCache(options.addressBook, options.now);
-    this.avatars = new AvatarQueue(
-      (identifier) => options.addressBook.getAvatar(identifier),
-      () => this.publish({ ...this.view, photos: this.view.photos + 1 }),
-    );
+    super(options.addressBook, options.now);
   }
-
-  get snapshot(): ContactsView {
-    return this.view;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The first refresh; another follows the store's start-up sync, which may bring the server's list. */
   start(): Promise<void> {
@@ -86,37 +56,13 @@ export class _ContactsAppState {
     return this._refreshContacts();
   }
 
-  /** Every change of the search text refreshes with it. */
-  _refreshContactsHandler(text: string): Promise<void> {
-    this.searchText = text;
-    return this._refreshContacts(text);
-  }
-
-  /** The refresh button reads the address book again, even inside the 60 seconds. */
-  refreshButton(): Promise<void> {
-    this.cache.forget();
-    return this._refreshContacts(this.searchText);
-  }
-
-  async _refreshContacts(query = ''): Promise<void> {
-    const generation = ++this.generation;
-    let entries: AddressBookContact[];
-    try {
-      entries = await this.cache._getContacts(() => this.setSections(null));
-    } catch (error) {
-      // The progress indicator stays until the next refresh.
-      debugLog('address book not read:', error);
-      return;
-    }
-    if (generation !== this.generation || this.disposed) return;
+  protected buildSections(found: AddressBookContact[]): _ItemContact[] {
     const { store } = this.options;
-    const built = _filterContacts(
-      _removeDuplicateAndEmptyContacts(_searchContacts(entries, query)),
-      store.getContacts(),
-      (phone, name) => store.getAddedContact(new ContactItem(phone, name)),
+    const built = _filterContacts(_removeDuplicateAndEmptyContacts(found), store.getContacts(), (phone, name) =>
+      store.getAddedContact(new ContactItem(phone, name)),
     );
     this.orphans = built.orphans;
-    this.setSections(built.sections);
+    return built.sections;
   }
 
   /** The button of an entry and the number it acts on. */
@@ -171,22 +117,5 @@ export class _ContactsAppState {
     });
     this.options.showMessage(written ? 'Contact removed' : 'Problem removing contact, please retry');
     await this._refreshContacts(this.searchText);
-  }
-
-  /** Drops the sections and the avatar queue; nothing is redrawn afterwards. */
-  dispose(): void {
-    this.disposed = true;
-    this.avatars.dispose();
-    this.listeners.clear();
-  }
-
-  private setSections(sections: _ItemContact[] | null): void {
-    this.publish({ ...this.view, sections });
-  }
-
-  private publish(view: ContactsView): void {
-    if (this.disposed) return;
-    this.view = view;
-    for (const listener of this.listeners) listener();
   }
 }

@@ -11,7 +11,8 @@ import { useStore } from '../../core/ui/useStore';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
 import { priorityCountries } from '../contacts/contactPhone';
 import { ContactSectionList } from '../contacts/presentation/views/ContactSectionList';
-import { _InviteAppState, type InviteView } from './inviteState';
+import type { AddressBookView } from '../contacts/addressBookScreenState';
+import { _InviteAppState } from './inviteState';
 import '../contacts/contacts.css';
 import './invite.css';
 
@@ -19,7 +20,7 @@ import './invite.css';
 const sendingDuration = 999 * 24 * 60 * 60 * 1000;
 const outcomeDuration = 4000;
 
-const reading: InviteView = { sections: null, photos: 0 };
+const reading: AddressBookView = { sections: null, photos: 0 };
 
 /** Invitations to join, sent to people of the address book. */
 export function InviteApp() {
