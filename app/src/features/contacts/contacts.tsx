@@ -1,5 +1,4 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonSearchbar, IonSpinner } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
+import { IonContent, IonSearchbar, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { ContactList } from '../../core/ContactList';
 import { useBuildContext } from '../../core/config/application';
@@ -9,11 +8,12 @@ import { longActionSnackBarDuration, SnackBar } from '../../core/ui/snackBar';
 import { useStore } from '../../core/ui/useStore';
 import { UserInfo } from '../../core/UserInfo';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
-import { priorityCountries } from './contactPhone';
 import type { AddressBookView } from './addressBookScreenState';
+import { priorityCountries } from './contactPhone';
 import { _ContactsAppState } from './contactsState';
 import { ContactSectionList } from './presentation/views/ContactSectionList';
 import { ImportContacts } from './presentation/views/ImportContacts';
+import { RefreshContactsFab } from './presentation/views/RefreshContactsFab';
 import './contacts.css';
 
 /** Without a limit in the user record, three contacts. */
@@ -101,11 +101,7 @@ export function ContactsApp() {
             <ContactSectionList sections={view.sections} photos={view.photos} button={button} onRowBuilt={onRowBuilt} />
           )}
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Refresh contacts" onClick={() => void state?.refreshButton()}>
-            <IonIcon icon={refresh} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        <RefreshContactsFab onRefresh={() => void state?.refreshButton()} />
       </IonContent>
     </DrawerScreen>
   );

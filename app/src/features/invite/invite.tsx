@@ -1,5 +1,5 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
-import { arrowBack, refresh, send } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { arrowBack, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
@@ -9,9 +9,10 @@ import { useBackButton } from '../../core/ui/backButton';
 import { SnackBar } from '../../core/ui/snackBar';
 import { useStore } from '../../core/ui/useStore';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
+import type { AddressBookView } from '../contacts/addressBookScreenState';
 import { priorityCountries } from '../contacts/contactPhone';
 import { ContactSectionList } from '../contacts/presentation/views/ContactSectionList';
-import type { AddressBookView } from '../contacts/addressBookScreenState';
+import { RefreshContactsFab } from '../contacts/presentation/views/RefreshContactsFab';
 import { _InviteAppState } from './inviteState';
 import '../contacts/contacts.css';
 import './invite.css';
@@ -111,11 +112,7 @@ export function InviteApp() {
             <ContactSectionList sections={view.sections} photos={view.photos} button={button} onRowBuilt={onRowBuilt} onScroll={onScroll} />
           )}
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton aria-label="Refresh contacts" onClick={() => void state?.refreshButton()}>
-            <IonIcon icon={refresh} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        <RefreshContactsFab onRefresh={() => void state?.refreshButton()} />
       </IonContent>
     </IonPage>
   );

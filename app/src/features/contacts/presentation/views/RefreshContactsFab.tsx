@@ -1,0 +1,13 @@
+import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+
+/** The floating refresh button of the contacts and invitation screens. */
+export function RefreshContactsFab({ onRefresh }: { onRefresh: () => void }) {
+  return (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFabButton aria-label="Refresh contacts" onClick={onRefresh}>
+        <IonIcon icon={refresh} aria-hidden="true" />
+      </IonFabButton>
+    </IonFab>
+  );
+}
