@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { Mode, Reply, Request } from './sqliteWorker.ts';
 
 export type Param = string | number | null;
 
@@ -36,6 +38,10 @@ function storableText(p: string): string {
 function storable(params: Param[]): Param[] {
   return params.map((p) => (typeof p === 'string' ? storableText(p) : p));
 }
+
+// The worker is TypeScript too, and a thread does not inherit the main thread's loader: tsx loads it.
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ tsImport }) => tsImport(${JSON.stringify(new URL('./sqliteWorker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
 
 function numbered(sql: string): string {
   let n = 0;
@@ -113,74 +119,84 @@ export function openPostgres(url: string): Db {
 }
 
 export function openSqlite(file: string): Db {
-  const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
-  // WAL defaults to NORMAL in this build, which can lose the last commit on power loss.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // Reads are served here, at once, on a connection that never writes: in WAL mode they see every commit the
+  // worker has made, so a caller answered after its commit always reads its own writes.
+  const reader = new Database(file);
+  reader.pragma('journal_mode = WAL');
+  reader.pragma('query_only = ON');
+  reader.pragma('busy_timeout = 5000');
+  const prepared = statementCache((sql) => reader.prepare(sql));
 
-  // better-sqlite3 is synchronous; a transaction whose work awaits must keep every
-  // other statement out until it ends, so all access is serialised through one chain.
-  let chain: Promise<unknown> = Promise.resolve();
-  function exclusive<T>(work: () => Promise<T> | T): Promise<T> {
-    const next = chain.then(work, work);
-    chain = next.catch(() => undefined);
-    return next;
+  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { file } });
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+  // Errors after which the transaction they ran in no longer exists.
+  const endedTransaction = new WeakSet<object>();
+  let lastId = 0;
+  let stopped: Error | undefined;
+  worker.on('message', (reply: Reply) => {
+    const waiter = pending.get(reply.id)!;
+    pending.delete(reply.id);
+    if ('value' in reply) return waiter.resolve(reply.value);
+    const error = Object.assign(new Error(reply.error.message), { code: reply.error.code });
+    if (!reply.inTransaction) endedTransaction.add(error);
+    waiter.reject(error);
+  });
+  const stop = (error: Error) => {
+    stopped ??= error;
+    for (const { reject } of pending.values()) reject(stopped);
+    pending.clear();
+  };
+  worker.on('error', stop);
+  worker.on('exit', () => stop(new Error('The database is closed.')));
+  function send<T>(mode: Mode, sql: string, params: Param[] = []): Promise<T> {
+    if (stopped) return Promise.reject(stopped);
+    return new Promise<T>((resolve, reject) => {
+      lastId += 1;
+      pending.set(lastId, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id: lastId, mode, sql, params: storable(params) } satisfies Request);
+    });
   }
 
-  const prepared = statementCache((sql) => sqlite.prepare(sql));
-  const direct: Omit<Db, 'tx' | 'close'> = {
-    kind: 'sqlite',
-    async all<T>(sql: string, params: Param[] = []) {
-      return prepared(sql).all(...storable(params)) as T[];
-    },
-    async one<T>(sql: string, params: Param[] = []) {
-      const stmt = prepared(sql);
-      const values = storable(params);
-      return (stmt.reader ? stmt.get(...values) : (stmt.run(...values), undefined)) as T | undefined;
-    },
-    async run(sql: string, params: Param[] = []) {
-      const stmt = prepared(sql);
-      const values = storable(params);
-      if (stmt.reader) return stmt.all(...values).length;
-      return stmt.run(...values).changes;
-    },
-  };
-
+  // Inside a transaction every statement goes to the worker, where the transaction stays open until its work ends.
   const inner: Db = {
-    ...direct,
+    kind: 'sqlite',
+    all: (sql, params) => send('all', sql, params),
+    one: (sql, params) => send('one', sql, params),
+    run: (sql, params) => send('run', sql, params),
     tx: (nested) => nested(inner),
     close: async () => undefined,
   };
 
-  // Group commit: with synchronous=FULL every commit is an fsync that blocks the event loop, so the transactions
-  // (and lone writes) waiting at one moment share one commit, each in a savepoint of its own so that one failing
-  // keeps nothing of its work and none of the others' is lost. Each is answered only once the commit is on disk.
-  type Waiting = { work: (db: Db) => Promise<unknown>; resolve: (value: unknown) => void; reject: (error: unknown) => void };
+  // Group commit: the transactions and lone writes waiting at one moment share one commit, each transaction of a
+  // batch of several in a savepoint of its own so that one failing keeps nothing of its work and none of the
+  // others' is lost (a lone statement that fails undoes itself). Each is answered only once the commit is on disk.
+  type Work = (db: Db) => Promise<unknown>;
+  type Waiting = { work: Work; lone: boolean; resolve: (value: unknown) => void; reject: (error: unknown) => void };
   let waiting: Waiting[] = [];
+  let committing: Promise<void> = Promise.resolve();
   async function commitWaiting(): Promise<void> {
     const batch = waiting;
     waiting = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      sqlite.exec('BEGIN IMMEDIATE');
-      for (const { work } of batch) {
-        sqlite.exec('SAVEPOINT work');
+      let control = ['BEGIN IMMEDIATE'];
+      for (const { work, lone } of batch) {
+        const isolated = batch.length > 1 && !lone;
+        if (isolated) control.push('SAVEPOINT work');
+        await send('exec', control.join('; '));
+        control = [];
         try {
           outcomes.push({ ok: true, value: await work(inner) });
-          sqlite.exec('RELEASE work');
+          if (isolated) control.push('RELEASE work');
         } catch (error) {
-          // A failure that ended the whole transaction (I/O, a full disk) took every work of the batch with it.
-          if (!sqlite.inTransaction) throw error;
-          sqlite.exec('ROLLBACK TO work');
-          sqlite.exec('RELEASE work');
+          if (batch.length === 1 || endedTransaction.has(error as object)) throw error;
+          if (isolated) await send('exec', 'ROLLBACK TO work; RELEASE work').catch(() => { throw error; });
           outcomes.push({ ok: false, error });
         }
       }
-      sqlite.exec('COMMIT');
+      await send('exec', [...control, 'COMMIT'].join('; '));
     } catch (error) {
-      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+      await send('exec', 'ROLLBACK').catch(() => undefined);
       for (const { reject } of batch) reject(error);
       return;
     }
@@ -189,11 +205,19 @@ export function openSqlite(file: string): Db {
       if (outcome.ok) resolve(outcome.value); else reject(outcome.error);
     });
   }
-  function grouped<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  function grouped<T>(work: (db: Db) => Promise<T>, lone = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (waiting.length === 1) void exclusive(commitWaiting);
+      waiting.push({ work, lone, resolve: resolve as (value: unknown) => void, reject });
+      // The batch gathers while the commit before it is under way.
+      if (waiting.length === 1) committing = committing.then(commitWaiting);
     });
+  }
+  function read<T>(sql: string, answer: (statement: Database.Statement) => T): Promise<T> {
+    try {
+      return Promise.resolve(answer(prepared(sql)));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
   const writes = (sql: string) => {
     try {
@@ -203,13 +227,23 @@ export function openSqlite(file: string): Db {
       return false;
     }
   };
-
   return {
     kind: 'sqlite',
-    all: (sql, params) => exclusive(() => direct.all(sql, params)),
-    one: (sql, params) => (writes(sql) ? grouped((db) => db.one(sql, params)) : exclusive(() => direct.one(sql, params))),
-    run: (sql, params) => (writes(sql) ? grouped((db) => db.run(sql, params)) : exclusive(() => direct.run(sql, params))),
-    tx: grouped,
-    close: () => exclusive(() => { sqlite.close(); }),
+    all: <T>(sql: string, params: Param[] = []) => (writes(sql)
+      ? grouped((db) => db.all<T>(sql, params), true)
+      : read(sql, (statement) => statement.all(...storable(params)) as T[])),
+    one: <T>(sql: string, params: Param[] = []) => (writes(sql)
+      ? grouped((db) => db.one<T>(sql, params), true)
+      : read(sql, (statement) => statement.get(...storable(params)) as T | undefined)),
+    run: (sql, params = []) => (writes(sql)
+      ? grouped((db) => db.run(sql, params), true)
+      : read(sql, (statement) => statement.all(...storable(params)).length)),
+    tx: (work) => grouped(work),
+    async close() {
+      await committing;
+      worker.postMessage('close');
+      await new Promise((resolve) => worker.once('exit', resolve));
+      reader.close();
+    },
   };
 }

@@ -1,0 +1,58 @@
+// The SQLite connection that writes, in a thread of its own: every commit is an fsync, and here it blocks no
+// request. The main thread sends one statement per message and decides where transactions begin and end.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+export type Mode = 'all' | 'one' | 'run' | 'exec';
+export interface Request { id: number; mode: Mode; sql: string; params: (string | number | null)[] }
+export type Reply =
+  | { id: number; value: unknown }
+  | { id: number; error: { message: string; code?: string }; inTransaction: boolean };
+
+const sqlite = new Database((workerData as { file: string }).file);
+sqlite.pragma('journal_mode = WAL');
+// WAL defaults to NORMAL in this build, which can lose the last commit on power loss.
+sqlite.pragma('synchronous = FULL');
+sqlite.pragma('foreign_keys = ON');
+sqlite.pragma('busy_timeout = 5000');
+
+// The SQL texts are the code's own constants; the bound only guards against a leak.
+const statements = new Map<string, Database.Statement>();
+function prepared(sql: string): Database.Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = sqlite.prepare(sql);
+    if (statements.size >= 500) statements.delete(statements.keys().next().value!);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function execute({ mode, sql, params }: Request): unknown {
+  if (mode === 'exec') {
+    sqlite.exec(sql);
+    return undefined;
+  }
+  const statement = prepared(sql);
+  if (mode === 'all') return statement.all(...params);
+  if (mode === 'one') return statement.reader ? statement.get(...params) : (statement.run(...params), undefined);
+  return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
+}
+
+const port = parentPort!;
+port.on('message', (request: Request | 'close') => {
+  if (request === 'close') {
+    sqlite.close();
+    port.close();
+    return;
+  }
+  let reply: Reply;
+  try {
+    reply = { id: request.id, value: execute(request) };
+  } catch (error) {
+    const { message, code } = error as { message: string; code?: string };
+    // A failure that ended the transaction (I/O, a full disk) took every statement before it with it.
+    reply = { id: request.id, error: { message, code }, inTransaction: sqlite.inTransaction };
+  }
+  port.postMessage(reply);
+});
