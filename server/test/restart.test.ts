@@ -118,6 +118,28 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     expect(server.output()).toContain('shutdown time-out');
   });
 
+  it('keeps all of an upload it answered 201 when killed with SIGKILL right after: every file, and the upload complete', async () => {
+    const server = await start();
+    const auth = await signedIn(server.url);
+    const files = { audio: wav(20_000), frontCamera1: jpeg(5000), backCamera1: jpeg(6000) };
+    const response = await postMultipart(`${server.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'answered' },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files }));
+    server.child.kill('SIGKILL');
+    await server.exited;
+    expect(response.status).toBe(201);
+    const { id } = JSON.parse(response.body) as { id: number };
+    const db = new Database(path.join(dataDir, 'velkaro.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare('SELECT upload_state FROM alerts WHERE id = ?').get(id)).toEqual({ upload_state: 'complete' });
+      const stored = db.prepare('SELECT field, stored_name, size FROM alert_files WHERE alert_id = ? ORDER BY field').all(id) as
+        { field: string; stored_name: string; size: number }[];
+      expect(stored.map((f) => [f.field, f.size])).toEqual(Object.entries(files).map(([field, content]) => [field, content.length]).sort());
+      for (const f of stored) expect(existsSync(path.join(dataDir, 'alerts', String(id), f.stored_name))).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+
   it('removes at start the files no alert holds, and keeps every file an alert holds', async () => {
     const server = await start();
     const auth = await signedIn(server.url);

@@ -23,6 +23,9 @@ export class IntakeError extends Error {
   constructor(readonly statusCode: 400 | 413, message: string) { super(message); }
 }
 
+/** Records a file written to disk; `complete`: it was the upload's last part. */
+export type RecordFile = (complete: boolean) => Promise<void>;
+
 export interface Recorded {
   alert: AlertRow;
   joined: boolean;
@@ -35,8 +38,11 @@ declare module 'fastify' {
       kind(field: string): EvidenceKind | undefined;
       /** Finds the alert this upload belongs to, or records a new one with its deliveries in one transaction. */
       record(user: UserRow, key: string | null, fields: TextFields, log: FastifyBaseLogger): Promise<Recorded>;
-      /** Stores one file of the alert unless it already holds that part. */
-      store(alert: AlertRow, field: string, kind: EvidenceKind, content: Readable): Promise<void>;
+      /**
+       * Writes one file of the alert to disk unless it already holds that part, and answers how to record it: the
+       * caller records it once it knows whether the file ends the upload, so the last file and 'complete' share a commit.
+       */
+      store(alert: AlertRow, field: string, kind: EvidenceKind, content: Readable): Promise<RecordFile | undefined>;
       complete(alert: AlertRow): Promise<void>;
       /** The upload ended before everything was stored: its page stops waiting for more evidence. */
       interrupt(alert: AlertRow): Promise<void>;
@@ -110,20 +116,22 @@ export default fp(async (app) => {
     return result;
   }
 
-  async function store(alert: AlertRow, field: string, kind: EvidenceKind, content: Readable): Promise<void> {
+  async function store(alert: AlertRow, field: string, kind: EvidenceKind, content: Readable): Promise<RecordFile | undefined> {
     const dir = path.join(dataDir, 'alerts', String(alert.id));
     if (await app.alerts.hasFile(alert.id, field)) {
       content.resume();
       await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
-      return;
+      return undefined;
     }
     const stored = await storeEvidence(dir, field, kind, content);
-    const added = await app.alerts.addFile({
-      alert_id: alert.id, field, stored_name: stored.storedName,
-      content_type: kind.contentType, size: stored.size, sha256: stored.sha256,
-    });
-    // A concurrent retry stored this part first; keep that copy.
-    if (!added) await removeQuietly(path.join(dir, stored.storedName));
+    return async (complete) => {
+      const added = await app.alerts.addFile({
+        alert_id: alert.id, field, stored_name: stored.storedName,
+        content_type: kind.contentType, size: stored.size, sha256: stored.sha256,
+      }, complete);
+      // A concurrent retry stored this part first; keep that copy.
+      if (!added) await removeQuietly(path.join(dir, stored.storedName));
+    };
   }
 
   // What a killed run left half-written, or wrote without its row, is removed before uploads are taken again;

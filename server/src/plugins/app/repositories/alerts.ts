@@ -78,15 +78,15 @@ export function alertsRepository(db: Db, lease: Lease) {
       return tx.run(`UPDATE alerts SET upload_state = 'interrupted'
         WHERE upload_state = 'receiving' AND lease_until < ? AND (instance_id IS NULL OR instance_id <> ?)`, [Date.now(), lease.instance]);
     },
-    /** Records a stored file and the upload's activity; false when the alert already holds that part. */
-    addFile(f: Omit<AlertFileRow, 'id' | 'created_at'>, tx: Db = db): Promise<boolean> {
+    /** Records a stored file and the upload's activity (`complete`: its end); false when the alert already holds that part. */
+    addFile(f: Omit<AlertFileRow, 'id' | 'created_at'>, complete = false, tx: Db = db): Promise<boolean> {
       return tx.tx(async (inner) => {
         const now = Date.now();
         const changed = await inner.run(
           `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
           [f.alert_id, f.field, f.stored_name, f.content_type, f.size, f.sha256, now]);
-        await inner.run('UPDATE alerts SET last_activity_at = ? WHERE id = ?', [now, f.alert_id]);
+        await inner.run(`UPDATE alerts SET last_activity_at = ?${complete ? ", upload_state = 'complete'" : ''} WHERE id = ?`, [now, f.alert_id]);
         return changed === 1;
       });
     },

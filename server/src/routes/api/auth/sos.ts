@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { EvidenceError } from '../../../lib/evidence.ts';
-import { IntakeError, isTextField, type Recorded, type TextFields } from '../../../plugins/app/alertIntake.ts';
+import { IntakeError, isTextField, type RecordFile, type Recorded, type TextFields } from '../../../plugins/app/alertIntake.ts';
 
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
@@ -38,6 +38,9 @@ const sos: FastifyPluginAsync = async (app) => {
     const late: string[] = [];
     let recorded: Recorded | undefined;
     let current: Readable | undefined;
+    // The file last written to disk, recorded once the next part shows whether it ended the upload.
+    let unrecorded: RecordFile | undefined;
+    let completed = false;
     try {
       let parts: AsyncIterator<Multipart>;
       try {
@@ -55,6 +58,12 @@ const sos: FastifyPluginAsync = async (app) => {
       });
       for (;;) {
         const next = await parts.next().catch((error: unknown) => { throw formFault(error); });
+        if (unrecorded) {
+          const recordFile = unrecorded;
+          unrecorded = undefined;
+          await recordFile(next.done === true);
+          completed = next.done === true;
+        }
         if (next.done) break;
         const part = next.value;
         if (part.type === 'field') {
@@ -73,7 +82,7 @@ const sos: FastifyPluginAsync = async (app) => {
         }
         // The text fields come first: the contacts are alerted before the evidence has arrived.
         recorded ??= await intake.record(request.user, key, fields, request.log);
-        await intake.store(recorded.alert, part.fieldname, kind, part.file);
+        unrecorded = await intake.store(recorded.alert, part.fieldname, kind, part.file);
       }
     } catch (error) {
       // A part left unread would hold the parser, and with it the answer, back.
@@ -81,6 +90,8 @@ const sos: FastifyPluginAsync = async (app) => {
       // Whatever ended the upload, the alert's page must stop waiting for more evidence.
       if (recorded) {
         const { alert } = recorded;
+        // The file is on disk in full, only the upload broke off after it: it is kept.
+        await unrecorded?.(false).catch((e: unknown) => request.log.error({ err: e, alert: alert.id }, 'could not record a stored file'));
         await intake.interrupt(alert).catch((e: unknown) => request.log.error({ err: e, alert: alert.id }, 'could not mark the upload interrupted'));
       }
       if (request.raw.destroyed && !request.raw.complete) {
@@ -100,7 +111,7 @@ const sos: FastifyPluginAsync = async (app) => {
       throw error;
     }
     recorded ??= await intake.record(request.user, key, fields, request.log);
-    await intake.complete(recorded.alert);
+    if (!completed) await intake.complete(recorded.alert);
     if (late.length > 0) {
       // Kept with its evidence, but not acknowledged: what the phone sent did not all arrive.
       request.log.warn({ alert: recorded.alert.id, fields: late }, 'SOS text fields after the files not recorded');
