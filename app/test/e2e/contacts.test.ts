@@ -77,9 +77,13 @@ describe('trusted contacts from the address book', () => {
   it('imports a vCard, adds two people (one through the picker), removes one, and a second phone sees the other', async () => {
     const { page, open } = await signedIn();
     await open('/contacts');
-    await page.getByText('No results').waitFor();
+    await page.getByText('No contacts on this device yet. Tap “Import contacts” to add the people you trust.').waitFor();
     await expectAccessible(page, 'contacts, empty');
     await importFewPeople(page);
+    const search = page.getByPlaceholder('Search Contacts');
+    await search.fill('zed');
+    await page.getByText('No results').waitFor();
+    await search.fill('');
 
     // Efe shares Femi's number and Chidi's first number is blank: neither is listed.
     await page.getByText('Femi Okoro').waitFor();
@@ -119,6 +123,8 @@ describe('trusted contacts from the address book', () => {
 
   it('types a person in, then invites another: the text message goes out and the person leaves the list', async () => {
     const { page, open } = await signedIn();
+    await open('/invite');
+    await page.getByText('No contacts on this device yet. Import them on the Contacts screen to invite people.').waitFor();
     await open('/contacts');
     await importFewPeople(page);
     await page.getByRole('button', { name: 'Import contacts' }).click();

@@ -9,6 +9,8 @@ export interface AddressBookView {
   sections: _ItemContact[] | null;
   /** Grows with every photo fetched, so the list redraws. */
   photos: number;
+  /** The last read found no one in the address book, so no search can match. */
+  addressBookEmpty: boolean;
 }
 
 /**
@@ -16,7 +18,7 @@ export interface AddressBookView {
  * field and the refresh button, each refresh searched and handed to the screen's own rules.
  */
 export abstract class AddressBookScreenState {
-  private view: AddressBookView = { sections: null, photos: 0 };
+  private view: AddressBookView = { sections: null, photos: 0, addressBookEmpty: false };
   private readonly listeners = new Set<() => void>();
   private readonly cache: AddressBookCache;
   readonly avatars: AvatarQueue;
@@ -68,7 +70,8 @@ export abstract class AddressBookScreenState {
       return;
     }
     if (generation !== this.generation || this.disposed) return;
-    this.setSections(this.buildSections(_searchContacts(entries, query)));
+    const sections = this.buildSections(_searchContacts(entries, query));
+    this.publish({ ...this.view, sections, addressBookEmpty: entries.length === 0 });
   }
 
   /** Drops the sections and the avatar queue; nothing is redrawn afterwards. */

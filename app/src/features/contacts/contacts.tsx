@@ -1,4 +1,4 @@
-import { IonContent, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonContent, IonSearchbar } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { ContactList } from '../../core/ContactList';
 import { useBuildContext } from '../../core/config/application';
@@ -11,7 +11,7 @@ import { addressBookPlatform, type AddressBookContact } from '../../platform/add
 import type { AddressBookView } from './addressBookScreenState';
 import { priorityCountries } from './contactPhone';
 import { _ContactsAppState } from './contactsState';
-import { ContactSectionList } from './presentation/views/ContactSectionList';
+import { AddressBookBody } from './presentation/views/AddressBookBody';
 import { ImportContacts } from './presentation/views/ImportContacts';
 import { RefreshContactsFab } from './presentation/views/RefreshContactsFab';
 import './contacts.css';
@@ -27,7 +27,10 @@ function contactsLimit(): number {
   }
 }
 
-const reading: AddressBookView = { sections: null, photos: 0 };
+const reading: AddressBookView = { sections: null, photos: 0, addressBookEmpty: false };
+
+/** A browser's address book starts empty and only an import fills it. */
+export const nothingImportedText = 'No contacts on this device yet. Tap “Import contacts” to add the people you trust.';
 
 /** The trusted contacts, picked from the address book. */
 export function ContactsApp() {
@@ -91,15 +94,12 @@ export function ContactsApp() {
               />
             )}
           </header>
-          {view.sections === null ? (
-            <div className="contacts-progress" role="progressbar" aria-label="Reading contacts">
-              <IonSpinner name="circular" />
-            </div>
-          ) : view.sections.length === 0 ? (
-            <p className="contacts-empty">No results</p>
-          ) : (
-            <ContactSectionList sections={view.sections} photos={view.photos} button={button} onRowBuilt={onRowBuilt} />
-          )}
+          <AddressBookBody
+            view={view}
+            emptyText={view.addressBookEmpty && addressBook.filling !== null ? nothingImportedText : 'No results'}
+            button={button}
+            onRowBuilt={onRowBuilt}
+          />
         </div>
         <RefreshContactsFab onRefresh={() => void state?.refreshButton()} />
       </IonContent>

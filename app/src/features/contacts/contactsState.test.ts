@@ -176,6 +176,15 @@ describe('the contacts screen', () => {
     expect(view.shown()).toEqual([['B', ['Bo Ade']]]);
   });
 
+  it('tells an empty address book from a search that matches no one', async () => {
+    const view = await screen([]);
+    expect(view.state.snapshot).toMatchObject({ sections: [], addressBookEmpty: true });
+    view.addressBook.script([person('Ada Obi', '1')]);
+    await view.state.refreshButton();
+    await view.state._refreshContactsHandler('zed');
+    expect(view.state.snapshot).toMatchObject({ sections: [], addressBookEmpty: false });
+  });
+
   it('shows the progress indicator while reading, and keeps it when the read fails, until the next refresh', async () => {
     const view = await screen([person('Ada Obi', '1')]);
     const release = view.addressBook.holdReads();

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSearchbar, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
 import { arrowBack, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
@@ -11,7 +11,7 @@ import { useStore } from '../../core/ui/useStore';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
 import type { AddressBookView } from '../contacts/addressBookScreenState';
 import { priorityCountries } from '../contacts/contactPhone';
-import { ContactSectionList } from '../contacts/presentation/views/ContactSectionList';
+import { AddressBookBody } from '../contacts/presentation/views/AddressBookBody';
 import { RefreshContactsFab } from '../contacts/presentation/views/RefreshContactsFab';
 import { _InviteAppState } from './inviteState';
 import '../contacts/contacts.css';
@@ -21,7 +21,10 @@ import './invite.css';
 const sendingDuration = 999 * 24 * 60 * 60 * 1000;
 const outcomeDuration = 4000;
 
-const reading: AddressBookView = { sections: null, photos: 0 };
+const reading: AddressBookView = { sections: null, photos: 0, addressBookEmpty: false };
+
+/** A browser's address book starts empty; the contacts screen is where it is filled. */
+export const nothingImportedText = 'No contacts on this device yet. Import them on the Contacts screen to invite people.';
 
 /** Invitations to join, sent to people of the address book. */
 export function InviteApp() {
@@ -29,10 +32,11 @@ export function InviteApp() {
   const [state, setState] = useState<_InviteAppState | null>(null);
   const [collapsed, setCollapsed] = useState(false);
   const collapsedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const addressBook = addressBookPlatform.get();
 
   useEffect(() => {
     const created = new _InviteAppState({
-      addressBook: addressBookPlatform.get(),
+      addressBook,
       store: InviteContactList.instance(),
       pickCode: () => countryPickerDialog(context, priorityCountries),
       showMessage: (text, persistent) => {
@@ -102,15 +106,13 @@ export function InviteApp() {
               onIonInput={(event) => void state?._refreshContactsHandler(event.detail.value ?? '')}
             />
           </header>
-          {view.sections === null ? (
-            <div className="contacts-progress" role="progressbar" aria-label="Reading contacts">
-              <IonSpinner name="circular" />
-            </div>
-          ) : view.sections.length === 0 ? (
-            <p className="contacts-empty">No results</p>
-          ) : (
-            <ContactSectionList sections={view.sections} photos={view.photos} button={button} onRowBuilt={onRowBuilt} onScroll={onScroll} />
-          )}
+          <AddressBookBody
+            view={view}
+            emptyText={view.addressBookEmpty && addressBook.filling !== null ? nothingImportedText : 'No results'}
+            button={button}
+            onRowBuilt={onRowBuilt}
+            onScroll={onScroll}
+          />
         </div>
         <RefreshContactsFab onRefresh={() => void state?.refreshButton()} />
       </IonContent>
