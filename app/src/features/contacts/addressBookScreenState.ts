@@ -47,6 +47,11 @@ export abstract class AddressBookScreenState {
     return () => this.listeners.delete(listener);
   };
 
+  /** The first refresh. */
+  start(): Promise<void> {
+    return this._refreshContacts();
+  }
+
   /** Every change of the search text refreshes with it. */
   _refreshContactsHandler(text: string): Promise<void> {
     this.searchText = text;

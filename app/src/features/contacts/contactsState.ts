@@ -49,11 +49,11 @@ export class _ContactsAppState extends AddressBookScreenState {
   }
 
   /** The first refresh; another follows the store's start-up sync, which may bring the server's list. */
-  start(): Promise<void> {
+  override start(): Promise<void> {
     void this.options.store.started.then(() => {
       if (!this.disposed) void this._refreshContacts(this.searchText);
     });
-    return this._refreshContacts();
+    return super.start();
   }
 
   protected buildSections(found: AddressBookContact[]): _ItemContact[] {

@@ -1,18 +1,18 @@
-import { IonContent, IonIcon, IonPage, IonSearchbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, send } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type UIEvent } from 'react';
+import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { InviteContactList } from '../../core/InviteContactList';
 import { countryPickerDialog } from '../../core/ui/CountryPicker';
 import { useBackButton } from '../../core/ui/backButton';
 import { SnackBar } from '../../core/ui/snackBar';
-import { useStore } from '../../core/ui/useStore';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
-import type { AddressBookView } from '../contacts/addressBookScreenState';
 import { priorityCountries } from '../contacts/contactPhone';
 import { AddressBookBody } from '../contacts/presentation/views/AddressBookBody';
+import { ContactsSearchbar } from '../contacts/presentation/views/ContactsSearchbar';
 import { RefreshContactsFab } from '../contacts/presentation/views/RefreshContactsFab';
+import { useAddressBookScreen } from '../contacts/presentation/views/useAddressBookScreen';
 import { _InviteAppState } from './inviteState';
 import '../contacts/contacts.css';
 import './invite.css';
@@ -21,43 +21,28 @@ import './invite.css';
 const sendingDuration = 999 * 24 * 60 * 60 * 1000;
 const outcomeDuration = 4000;
 
-const reading: AddressBookView = { sections: null, photos: 0, addressBookEmpty: false };
-
 /** A browser's address book starts empty; the contacts screen is where it is filled. */
-export const nothingImportedText = 'No contacts on this device yet. Import them on the Contacts screen to invite people.';
+const nothingImportedText = 'No contacts on this device yet. Import them on the Contacts screen to invite people.';
 
 /** Invitations to join, sent to people of the address book. */
 export function InviteApp() {
   const context = useBuildContext();
-  const [state, setState] = useState<_InviteAppState | null>(null);
   const [collapsed, setCollapsed] = useState(false);
   const collapsedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(collapsedTimer.current), []);
   const addressBook = addressBookPlatform.get();
-
-  useEffect(() => {
-    const created = new _InviteAppState({
-      addressBook,
-      store: InviteContactList.instance(),
-      pickCode: () => countryPickerDialog(context, priorityCountries),
-      showMessage: (text, persistent) => {
-        if (!persistent) SnackBar.hide();
-        SnackBar.show(text, persistent ? sendingDuration : outcomeDuration);
-      },
-    });
-    setState(created);
-    void created.start();
-    return () => {
-      clearTimeout(collapsedTimer.current);
-      created.dispose();
-    };
-    // The screen's state lives as long as the screen.
-  }, []);
-
-  const view = useStore(
-    useCallback((listener: () => void) => state?.subscribe(listener) ?? (() => {}), [state]),
-    () => state?.snapshot ?? reading,
+  const { state, view, onRowBuilt } = useAddressBookScreen(
+    () =>
+      new _InviteAppState({
+        addressBook,
+        store: InviteContactList.instance(),
+        pickCode: () => countryPickerDialog(context, priorityCountries),
+        showMessage: (text, persistent) => {
+          if (!persistent) SnackBar.hide();
+          SnackBar.show(text, persistent ? sendingDuration : outcomeDuration);
+        },
+      }),
   );
-  const onRowBuilt = useCallback((entry: AddressBookContact) => state?.avatars._addToGetAvatarQueue(entry), [state]);
 
   const back = () => void Application.router.navigateTo(context, Routes.settings, { mode: NavigationMode.replace, transition: Transition.fadeIn });
   useBackButton(back);
@@ -98,17 +83,11 @@ export function InviteApp() {
                 </div>
               </div>
             )}
-            <IonSearchbar
-              className="contacts-search"
-              placeholder="Search Contacts"
-              aria-label="Search Contacts"
-              debounce={0}
-              onIonInput={(event) => void state?._refreshContactsHandler(event.detail.value ?? '')}
-            />
+            <ContactsSearchbar onSearch={(text) => void state?._refreshContactsHandler(text)} />
           </header>
           <AddressBookBody
             view={view}
-            emptyText={view.addressBookEmpty && addressBook.filling !== null ? nothingImportedText : 'No results'}
+            emptyBookText={addressBook.filling !== null ? nothingImportedText : null}
             button={button}
             onRowBuilt={onRowBuilt}
             onScroll={onScroll}

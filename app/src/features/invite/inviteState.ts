@@ -55,10 +55,6 @@ export class _InviteAppState extends AddressBookScreenState {
     super(options.addressBook, options.now);
   }
 
-  start(): Promise<void> {
-    return this._refreshContacts();
-  }
-
   protected buildSections(found: AddressBookContact[]): _ItemInviteContact[] {
     const { store } = this.options;
     const notInvited = removeDuplicates(found).filter(

@@ -5,12 +5,12 @@ import { ContactSectionList } from './ContactSectionList';
 
 type AddressBookBodyProps = Omit<ComponentProps<typeof ContactSectionList>, 'sections' | 'photos'> & {
   view: AddressBookView;
-  /** Shown when there are no sections. */
-  emptyText: string;
+  /** Shown instead of "No results" when the address book is empty; null: "No results" then too. */
+  emptyBookText: string | null;
 };
 
 /** The body under the search field: progress while the address book is read, the empty text, or the sections. */
-export function AddressBookBody({ view, emptyText, ...list }: AddressBookBodyProps) {
+export function AddressBookBody({ view, emptyBookText, ...list }: AddressBookBodyProps) {
   if (view.sections === null) {
     return (
       <div className="contacts-progress" role="progressbar" aria-label="Reading contacts">
@@ -18,6 +18,6 @@ export function AddressBookBody({ view, emptyText, ...list }: AddressBookBodyPro
       </div>
     );
   }
-  if (view.sections.length === 0) return <p className="contacts-empty">{emptyText}</p>;
+  if (view.sections.length === 0) return <p className="contacts-empty">{(view.addressBookEmpty && emptyBookText) || 'No results'}</p>;
   return <ContactSectionList sections={view.sections} photos={view.photos} {...list} />;
 }
