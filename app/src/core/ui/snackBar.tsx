@@ -35,6 +35,9 @@ export const SnackBar = {
   },
 };
 
+// The going of the last snack bar, which the next one waits for, so that two are never on screen at once.
+let lastGone: Promise<void> = Promise.resolve();
+
 /**
  * Shows the current snack bar; mounted once in the application frame. The toast is made by Ionic's controller
  * rather than rendered inline: an inline toast that React removes after it dismissed itself throws
@@ -47,19 +50,37 @@ export function SnackBarHost() {
     defineToast();
     const { id, message, duration } = snackBar;
     let replaced = false;
-    const shown = toastController
-      .create({ message, duration: duration > longestTimer ? 0 : duration, position: 'bottom', cssClass: 'snack-bar' })
-      .then(async (toast) => {
-        if (replaced) return null;
-        toast.addEventListener('ionToastDidDismiss', () => {
-          if (current.get()?.id === id) current.set(null);
-        });
-        await toast.present();
-        return toast;
+    const before = lastGone;
+    const shown = (async () => {
+      await before;
+      if (replaced) return null;
+      const toast = await toastController.create({
+        message,
+        duration: duration > longestTimer ? 0 : duration,
+        position: 'bottom',
+        cssClass: 'snack-bar',
       });
+      if (replaced) {
+        // The controller has already put it in the page; dismissing only removes a toast that was presented.
+        toast.remove();
+        return null;
+      }
+      toast.addEventListener('ionToastDidDismiss', () => {
+        if (current.get()?.id === id) current.set(null);
+      });
+      await toast.present();
+      return toast;
+    })();
     return () => {
       replaced = true;
-      void shown.then((toast) => toast?.dismiss()).catch(() => undefined);
+      lastGone = shown
+        .then(async (toast) => {
+          if (!toast) return;
+          // Replaced at once: the next one comes in only once this one has gone.
+          toast.animated = false;
+          await toast.dismiss();
+        })
+        .catch(() => undefined);
     };
   }, [snackBar]);
   return null;
