@@ -77,7 +77,8 @@ describe('trusted contacts from the address book', () => {
   it('imports a vCard, adds two people (one through the picker), removes one, and a second phone sees the other', async () => {
     const { page, open } = await signedIn();
     await open('/contacts');
-    await page.getByText('No contacts on this device yet. Tap “Import contacts” to add the people you trust.').waitFor();
+    await page.getByText('No results').waitFor();
+    await page.getByText('Nothing is on this device yet: tap “Import contacts” to add the people you trust.').waitFor();
     await expectAccessible(page, 'contacts, empty');
     await importFewPeople(page);
     const search = page.getByPlaceholder('Search Contacts');
@@ -124,7 +125,7 @@ describe('trusted contacts from the address book', () => {
   it('types a person in, then invites another: the text message goes out and the person leaves the list', async () => {
     const { page, open } = await signedIn();
     await open('/invite');
-    await page.getByText('No contacts on this device yet. Import them on the Contacts screen to invite people.').waitFor();
+    await page.getByText('Nothing is on this device yet: import contacts on the Contacts screen to invite people.').waitFor();
     await open('/contacts');
     await importFewPeople(page);
     await page.getByRole('button', { name: 'Import contacts' }).click();

@@ -27,7 +27,7 @@ function contactsLimit(): number {
 }
 
 /** A browser's address book starts empty and only an import fills it. */
-const nothingImportedText = 'No contacts on this device yet. Tap “Import contacts” to add the people you trust.';
+const nothingImportedHint = 'Nothing is on this device yet: tap “Import contacts” to add the people you trust.';
 
 /** The trusted contacts, picked from the address book. */
 export function ContactsApp() {
@@ -76,7 +76,7 @@ export function ContactsApp() {
           </header>
           <AddressBookBody
             view={view}
-            emptyBookText={addressBook.filling !== null ? nothingImportedText : null}
+            emptyBookHint={addressBook.filling !== null ? nothingImportedHint : null}
             button={button}
             onRowBuilt={onRowBuilt}
           />

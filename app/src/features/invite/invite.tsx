@@ -22,7 +22,7 @@ const sendingDuration = 999 * 24 * 60 * 60 * 1000;
 const outcomeDuration = 4000;
 
 /** A browser's address book starts empty; the contacts screen is where it is filled. */
-const nothingImportedText = 'No contacts on this device yet. Import them on the Contacts screen to invite people.';
+const nothingImportedHint = 'Nothing is on this device yet: import contacts on the Contacts screen to invite people.';
 
 /** Invitations to join, sent to people of the address book. */
 export function InviteApp() {
@@ -87,7 +87,7 @@ export function InviteApp() {
           </header>
           <AddressBookBody
             view={view}
-            emptyBookText={addressBook.filling !== null ? nothingImportedText : null}
+            emptyBookHint={addressBook.filling !== null ? nothingImportedHint : null}
             button={button}
             onRowBuilt={onRowBuilt}
             onScroll={onScroll}

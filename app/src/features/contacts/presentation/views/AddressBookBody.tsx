@@ -5,12 +5,12 @@ import { ContactSectionList } from './ContactSectionList';
 
 type AddressBookBodyProps = Omit<ComponentProps<typeof ContactSectionList>, 'sections' | 'photos'> & {
   view: AddressBookView;
-  /** Shown instead of "No results" when the address book is empty; null: "No results" then too. */
-  emptyBookText: string | null;
+  /** Said under "No results" when the address book itself is empty; null: nothing more to say. */
+  emptyBookHint: string | null;
 };
 
 /** The body under the search field: progress while the address book is read, the empty text, or the sections. */
-export function AddressBookBody({ view, emptyBookText, ...list }: AddressBookBodyProps) {
+export function AddressBookBody({ view, emptyBookHint, ...list }: AddressBookBodyProps) {
   if (view.sections === null) {
     return (
       <div className="contacts-progress" role="progressbar" aria-label="Reading contacts">
@@ -18,6 +18,13 @@ export function AddressBookBody({ view, emptyBookText, ...list }: AddressBookBod
       </div>
     );
   }
-  if (view.sections.length === 0) return <p className="contacts-empty">{(view.addressBookEmpty && emptyBookText) || 'No results'}</p>;
+  if (view.sections.length === 0) {
+    return (
+      <div className="contacts-empty">
+        <p>No results</p>
+        {view.addressBookEmpty && emptyBookHint && <p className="contacts-empty-hint">{emptyBookHint}</p>}
+      </div>
+    );
+  }
   return <ContactSectionList sections={view.sections} photos={view.photos} {...list} />;
 }
