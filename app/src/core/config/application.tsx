@@ -133,7 +133,9 @@ export class AppRouter {
     // A relative path such as "home" would resolve against the current page; every unregistered path opens the
     // not-found page, which "/" is too.
     const target = this._routes.has(path) || path.startsWith('/') ? path : '/';
-    await this.match(target).preload();
+    const handler = this.match(target);
+    await handler.preload();
+    loadedHandlers.add(handler);
     const animation = transition && animations[transition];
     const router = context.ionRouter;
     if (mode === NavigationMode.push) router.push(target, 'forward', 'push', undefined, animation);
@@ -201,8 +203,15 @@ function RouteScreen({ handler }: { handler: RouteHandler }) {
   );
 }
 
+/**
+ * Handlers whose code is known to have loaded. `use` suspends on a promise it has not seen yet, even a settled
+ * one, and React then holds the page back for its fallback throttle (about 300 ms): a page opened by
+ * `navigateTo`, which waited for the code, must not pay that.
+ */
+const loadedHandlers = new WeakSet<RouteHandler>();
+
 function Page({ handler, context }: { handler: RouteHandler; context: BuildContext }) {
-  use(handler.preload());
+  if (!loadedHandlers.has(handler)) use(handler.preload());
   // Built once, when the page opens: "/profile" gets the user stored at that moment.
   const [page] = useState(() => handler.build(context, {}));
   return page;
