@@ -106,6 +106,27 @@ describe('ContactList', () => {
     expect(server.requests('POST /api/auth/contact')[1].json()).toEqual({ list: list(['Old', '9'], ['Ada', '2348031234567']) });
   });
 
+  it.each([
+    ['the pull brings a contact onto an empty cache', undefined, 200, list(['Bo', '2']), 1],
+    ['the pull brings an empty list over a cached contact', list(['Ada', '1']), 200, list(), 0],
+    ['the pull fails: the cache counts', list(['Ada', '1']), 500, undefined, 1],
+    ['the pull fails with nothing cached', undefined, 500, undefined, 0],
+  ])('counts once known when %s', async (_name, cached, status, pulled, count) => {
+    let answerPull: () => void = () => {};
+    server.route('GET /api/auth/contact', (_req, res) => {
+      answerPull = () => sendJson(res, status, pulled === undefined ? {} : { list: pulled });
+    });
+    const { store } = await worker(cached);
+    let known: number | null = null;
+    void store.getContactsCountOnceKnown().then((value) => (known = value));
+    await vi.waitFor(() => expect(server.requests('GET /api/auth/contact')).toHaveLength(1));
+    // Held while the pull is unanswered, whatever the cache says.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(known).toBeNull();
+    answerPull();
+    await vi.waitFor(() => expect(known).toBe(count));
+  });
+
   it('mirrors the fetched copy to the background worker', async () => {
     const ports = new FakeNamedPorts();
     const mirrored: unknown[] = [];

@@ -37,6 +37,12 @@ export class ContactList extends ContactListStore {
     return this._getContacts().length;
   }
 
+  /** The count once the start-up pull has ended or failed; a failed pull leaves the cache to count. */
+  async getContactsCountOnceKnown(): Promise<number> {
+    await this.started;
+    return this.getContactsCount();
+  }
+
   /** The names joined by ", ", with no separator while nothing has been written yet. */
   getContactsNamesString(): string {
     let names = '';

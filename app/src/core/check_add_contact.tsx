@@ -5,10 +5,12 @@ import { AlertDialog } from './ui/dialogs';
 
 /**
  * Reminds the user, each time home starts, that an SOS reaches nobody without trusted contacts. "Add Contacts"
- * opens the contacts screen in the dialog's place, over home.
+ * opens the contacts screen in the dialog's place, over home. It decides once the contacts are known: right
+ * after a login home opens while the server's list is still on its way. `stillShown` says whether home is
+ * still there by then.
  */
-export async function checkAddContact(context: BuildContext | null): Promise<void> {
-  if (context === null || ContactList.instance().getContactsCount() !== 0) return;
+export async function checkAddContact(context: BuildContext | null, stillShown: () => boolean): Promise<void> {
+  if (context === null || (await ContactList.instance().getContactsCountOnceKnown()) !== 0 || !stillShown()) return;
   await _showDialog(context);
 }
 

@@ -1,4 +1,4 @@
-import { IonContent, useIonViewDidEnter } from '@ionic/react';
+import { IonContent, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { location_service_message } from '../../background/location_service_message';
 import { MainToLocationServiceRepository } from '../../background/MainToLocationServiceRepository';
@@ -63,10 +63,15 @@ export function HomeApp() {
 
   // Once the page has come in: a dialog opened while the page before it is being taken down breaks that.
   const reminded = useRef(false);
+  const shown = useRef(false);
   useIonViewDidEnter(() => {
+    shown.current = true;
     if (reminded.current) return;
     reminded.current = true;
-    void checkAddContact(context);
+    void checkAddContact(context, () => shown.current);
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
   });
 
   useBackButton(() => void minimiserPlatform.get().moveToBackground());
