@@ -1,23 +1,29 @@
-export const countdownTickMs = 1000;
+/** How often the count looks at the clock: a new second shows within this time of its start. */
+export const countdownCheckMs = 250;
 
 /** What the SOS ripple shows: the seconds left, or "Sending". */
 export type CountdownDisplay = { sending: false; secsLeft: number } | { sending: true };
 
 /**
- * The count on the SOS screen. It counts down once a second to 1 and waits there: "Sending" comes from the
- * handler's event. Opened with no second left, it tells the pipeline the countdown is over.
+ * The count on the SOS screen, down to 1, where it waits: "Sending" comes from the handler's event. Each check
+ * reads the seconds left from the alert's start time (`secsLeft`) rather than counting ticks, so a timer held
+ * back under load shows the true count late, and never a second twice. Opened with no second left, it tells the
+ * pipeline the countdown is over.
  */
 export class SosCountdown {
   private current: CountdownDisplay;
+  private readonly openedAtZero: boolean;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    start: { secsLeft: number; isSending: boolean },
+    start: { secsLeft: () => number; isSending: boolean },
     private readonly onChange: (display: CountdownDisplay) => void,
     private readonly onCountdownOver: () => void,
   ) {
-    this.current = start.isSending ? { sending: true } : { sending: false, secsLeft: start.secsLeft };
-    if (!start.isSending) this.timer = setInterval(() => this.tick(), countdownTickMs);
+    const secsLeft = start.isSending ? 0 : start.secsLeft();
+    this.openedAtZero = secsLeft === 0;
+    this.current = start.isSending ? { sending: true } : { sending: false, secsLeft };
+    if (!start.isSending && secsLeft !== 1) this.timer = setInterval(() => this.check(start.secsLeft), countdownCheckMs);
   }
 
   get display(): CountdownDisplay {
@@ -35,16 +41,20 @@ export class SosCountdown {
     this.cancel();
   }
 
-  private tick(): void {
+  private check(secsLeft: () => number): void {
     if (this.current.sending) return;
-    const { secsLeft } = this.current;
-    if (secsLeft > 1) {
-      this.current = { sending: false, secsLeft: secsLeft - 1 };
-      this.onChange(this.current);
+    if (this.openedAtZero) {
+      this.cancel();
+      this.onCountdownOver();
       return;
     }
-    this.cancel();
-    if (secsLeft === 0) this.onCountdownOver();
+    const left = Math.max(1, secsLeft());
+    // A clock set back never shows a second again.
+    if (left < this.current.secsLeft) {
+      this.current = { sending: false, secsLeft: left };
+      this.onChange(this.current);
+    }
+    if (left === 1) this.cancel();
   }
 
   private cancel(): void {

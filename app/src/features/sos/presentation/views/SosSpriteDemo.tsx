@@ -21,10 +21,12 @@ export function SosSpriteDemo() {
   useEffect(() => {
     const events = SOSStateEvents.instance();
     const countdown = new SosCountdown(
-      display.sending ? { secsLeft: 0, isSending: true } : { secsLeft: display.secsLeft, isSending: false },
+      { secsLeft: () => events.isStartedCountdownSecsLeft, isSending: display.sending },
       setDisplay,
       () => events.sending({ data: { isBackground: true } }),
     );
+    // A second may have begun since the first render.
+    if (!display.sending && !countdown.display.sending && countdown.display.secsLeft !== display.secsLeft) setDisplay(countdown.display);
     const id = events.addListener((event) => {
       if (event === SOSEvent.SENDING) countdown.showSending();
     });
@@ -32,7 +34,7 @@ export function SosSpriteDemo() {
       events.removeListener(id);
       countdown.dispose();
     };
-    // The count is read once, when the display is created.
+    // The sending flag is read once, when the display is created.
   }, []);
 
   return (
