@@ -33,7 +33,15 @@ export function SpriteDemo({ onTap }: { onTap(): void }) {
     const sosArmDisarm = SOSArmDisarm.instance();
     const id = sosArmDisarm.addListener(apply);
     apply(sosArmDisarm._armedState);
-    return () => sosArmDisarm.removeListener(id);
+    // Right after a login home opens while the server's list is still on its way.
+    let disposed = false;
+    void ContactList.instance().started.then(() => {
+      if (!disposed && !sosArmDisarm._armedState) setWatchingText(ContactList.instance().getContactsNamesString());
+    });
+    return () => {
+      disposed = true;
+      sosArmDisarm.removeListener(id);
+    };
   }, []);
 
   const activated = !armedState;
