@@ -53,6 +53,42 @@ describe('a user who finished onboarding', () => {
     expect(new URL(page.url()).pathname).toBe('/home');
     await page.getByText('Logged in!').waitFor();
   });
+
+  it('with trusted contacts on the server, signs in to a home that names them and never asks to add some', async () => {
+    const { page } = await app.phone();
+    const email = await register(page, 'Eze Nwa', '2348031234502');
+    const login = await page.request.post('/api/auth/login', { data: { email, password } });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const saved = await page.request.post('/api/auth/contact', {
+      headers: { authorization: `Bearer ${token}` },
+      data: { list: JSON.stringify([{ name: 'Ana Lima', phone: '2348031112222' }]) },
+    });
+    expect(saved.ok()).toBe(true);
+    await page.addInitScript(() => {
+      const seen = window as unknown as { reminderShown: boolean };
+      seen.reminderShown = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[role="alertdialog"]')) seen.reminderShown = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    // The contacts pull is held until home has opened, as on a slow link.
+    let homeOpened: () => void = () => {};
+    const opened = new Promise<void>((resolve) => (homeOpened = resolve));
+    await page.route('**/api/auth/contact', async (route) => {
+      if (route.request().method() === 'GET') await opened;
+      await route.continue();
+    });
+    await openLoginScreen(page);
+    await field(page, 'E-mail Address').fill(email);
+    await field(page, 'Password').fill(password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    await settled(page);
+    homeOpened();
+    await page.getByRole('button', { name: /Watched by:\s*Ana Lima/ }).waitFor();
+    await settled(page);
+    await expect(page.evaluate(() => (window as unknown as { reminderShown: boolean }).reminderShown)).resolves.toBe(false);
+  });
 });
 
 describe('a signed-in user', () => {
