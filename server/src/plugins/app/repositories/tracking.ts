@@ -45,18 +45,16 @@ export function trackingRepository(db: Db, lease: Lease) {
       try {
         const stored = await db.tx(async (tx) => {
           const now = Date.now();
-          const changed: number[] = [];
-          for (const { sessionId, connectionId, sample: s } of batch) {
+          // Sent all at once, the inserts run one after the other without a round trip each.
+          return Promise.all(batch.map(({ sessionId, connectionId, sample: s }) =>
             // The session's check is part of the insert, not a read of its own. The casts give PostgreSQL the
             // column types its SELECT form cannot infer; SQLite reads them as the same affinities.
-            changed.push(await tx.run(
+            tx.run(
               `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
                SELECT id, CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
                  CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT), CAST(? AS BIGINT)
                FROM tracking_sessions WHERE id = ? AND connection_id = ? AND state <> 'ended'`,
-              [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, now, sessionId, connectionId]));
-          }
-          return changed;
+              [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, now, sessionId, connectionId])));
         });
         batch.forEach((p, i) => p.resolve(stored[i] === 1));
       } catch (error) {
