@@ -148,12 +148,12 @@ export function openSqlite(file: string): Db {
   };
   worker.on('error', stop);
   worker.on('exit', () => stop(new Error('The database is closed.')));
-  function send<T>(mode: Mode, sql: string, params: Param[] = []): Promise<T> {
+  function send<T>(mode: Mode, sql: string, params: Param[] = [], inTx = true): Promise<T> {
     if (stopped) return Promise.reject(stopped);
     return new Promise<T>((resolve, reject) => {
       lastId += 1;
       pending.set(lastId, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id: lastId, mode, sql, params: storable(params) } satisfies Request);
+      worker.postMessage({ id: lastId, mode, sql, params: storable(params), inTx } satisfies Request);
     });
   }
 
@@ -174,35 +174,48 @@ export function openSqlite(file: string): Db {
   type Waiting = { work: Work; lone: boolean; resolve: (value: unknown) => void; reject: (error: unknown) => void };
   let waiting: Waiting[] = [];
   let committing: Promise<void> = Promise.resolve();
+  let lastCommit: Promise<void> = Promise.resolve();
   async function commitWaiting(): Promise<void> {
     const batch = waiting;
     waiting = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    // The statements that open, isolate and release works are not waited on one by one (the worker runs its
+    // messages in order); the first of them to fail fails the batch before its commit.
+    const controls: Promise<void>[] = [];
+    let controlFailure: unknown;
+    const control = (sql: string, inTx = true) => {
+      controls.push(send('exec', sql, [], inTx).then(() => undefined, (error: unknown) => { controlFailure ??= error; }));
+    };
     try {
-      let control = ['BEGIN IMMEDIATE'];
+      control('BEGIN IMMEDIATE', false);
       for (const { work, lone } of batch) {
         const isolated = batch.length > 1 && !lone;
-        if (isolated) control.push('SAVEPOINT work');
-        await send('exec', control.join('; '));
-        control = [];
+        if (isolated) control('SAVEPOINT work');
         try {
           outcomes.push({ ok: true, value: await work(inner) });
-          if (isolated) control.push('RELEASE work');
+          if (isolated) control('RELEASE work');
         } catch (error) {
           if (batch.length === 1 || endedTransaction.has(error as object)) throw error;
-          if (isolated) await send('exec', 'ROLLBACK TO work; RELEASE work').catch(() => { throw error; });
+          if (isolated) control('ROLLBACK TO work; RELEASE work');
           outcomes.push({ ok: false, error });
         }
       }
-      await send('exec', [...control, 'COMMIT'].join('; '));
+      await Promise.all(controls);
+      if (controlFailure !== undefined) throw controlFailure;
     } catch (error) {
-      await send('exec', 'ROLLBACK').catch(() => undefined);
+      await send('exec', 'ROLLBACK', [], false).catch(() => undefined);
       for (const { reject } of batch) reject(error);
       return;
     }
-    batch.forEach(({ resolve, reject }, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) resolve(outcome.value); else reject(outcome.error);
+    // The next batch may start as soon as this commit is sent: the worker runs it first, and its fsync overlaps
+    // the next batch's work here. Each caller is answered only once the commit is on disk.
+    lastCommit = send('commit', '').then(() => {
+      batch.forEach(({ resolve, reject }, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) resolve(outcome.value); else reject(outcome.error);
+      });
+    }, (error: unknown) => {
+      for (const { reject } of batch) reject(error);
     });
   }
   function grouped<T>(work: (db: Db) => Promise<T>, lone = false): Promise<T> {
@@ -241,6 +254,7 @@ export function openSqlite(file: string): Db {
     tx: (work) => grouped(work),
     async close() {
       await committing;
+      await lastCommit;
       worker.postMessage('close');
       await new Promise((resolve) => worker.once('exit', resolve));
       reader.close();

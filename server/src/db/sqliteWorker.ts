@@ -3,8 +3,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-export type Mode = 'all' | 'one' | 'run' | 'exec';
-export interface Request { id: number; mode: Mode; sql: string; params: (string | number | null)[] }
+export type Mode = 'all' | 'one' | 'run' | 'exec' | 'commit';
+/** `inTx`: the statement belongs to a transaction, and must not run if that transaction has ended. */
+export interface Request { id: number; mode: Mode; sql: string; params: (string | number | null)[]; inTx: boolean }
 export type Reply =
   | { id: number; value: unknown }
   | { id: number; error: { message: string; code?: string }; inTransaction: boolean };
@@ -28,9 +29,22 @@ function prepared(sql: string): Database.Statement {
   return statement;
 }
 
-function execute({ mode, sql, params }: Request): unknown {
+function execute({ mode, sql, params, inTx }: Request): unknown {
+  // Statements come without waiting for the ones before them: after a failed BEGIN or a failure that ended the
+  // transaction, what follows must not run on its own (a savepoint would even open a transaction of its own).
+  if (inTx && !sqlite.inTransaction) throw new Error('The transaction has ended.');
   if (mode === 'exec') {
     sqlite.exec(sql);
+    return undefined;
+  }
+  if (mode === 'commit') {
+    // A commit that fails is rolled back here, before the next transaction's statements, which may already wait.
+    try {
+      sqlite.exec('COMMIT');
+    } catch (error) {
+      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+      throw error;
+    }
     return undefined;
   }
   const statement = prepared(sql);
