@@ -1,12 +1,13 @@
 // Sends several whole SOS alerts from the built app, in headless Chromium, to the reference server started as
 // `npm start` starts it, and reports for each the payload and where the time goes, at full speed and with the CPU
 // slowed 4× (a phone-class figure). The camera shows a scene with real detail, so the photos weigh what a phone's do.
-// Run: npm run bench:sos [-- <alerts per CPU rate>]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Run: npm run bench:sos [-- <alerts per CPU rate>]; BENCH_CPU_PROF=<folder> writes the page's CPU profile of each
+// alert's client time (from "Sending" to the upload's start) there.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page, type Request } from 'playwright-core';
+import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../test/browser/harness';
 import { startReferenceServer } from '../test/support/referenceServer';
@@ -43,7 +44,10 @@ function busySceneY4m(): Buffer {
 /** Notes when "Sending" first shows; a text for the same reason as `twoLenses`. */
 const sendingScript = `
   new MutationObserver(() => {
-    if (window.sendingAt === undefined && document.querySelector('.sos-ripple-sending')) window.sendingAt = Date.now();
+    if (window.sendingAt === undefined && document.querySelector('.sos-ripple-sending')) {
+      window.sendingAt = Date.now();
+      window.benchSending?.();
+    }
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -67,10 +71,29 @@ async function buildApp(outDir: string) {
   }
 }
 
-async function oneAlert(page: Page): Promise<AlertFigures> {
+const profileDir = process.env.BENCH_CPU_PROF;
+/** Called by the page when "Sending" shows. */
+let onSending: () => void = () => undefined;
+
+/** Profiles the page from "Sending" to the upload's start, when BENCH_CPU_PROF is set. */
+function profileClient(cdp: CDPSession, upload: Promise<Request>, name: string): void {
+  if (!profileDir) return;
+  let started: Promise<unknown> | undefined;
+  onSending = () => { started ??= cdp.send('Profiler.start'); };
+  void upload.then(async () => {
+    if (!started) return;
+    await started;
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+  });
+}
+
+async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<AlertFigures> {
   await page.goto('/home');
   await page.evaluate(() => { (window as { sendingAt?: number }).sendingAt = undefined; });
   const upload = page.waitForRequest((request: Request) => request.method() === 'POST' && request.url().endsWith('/api/auth/sos'), { timeout: 120_000 });
+  profileClient(cdp, upload, name);
   const tappedAt = Date.now();
   await page.getByRole('button', { name: /SOS/ }).first().click();
   const request = await upload;
@@ -125,13 +148,17 @@ async function main() {
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL('**/home');
     const cdp = await context.newCDPSession(page);
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await page.exposeFunction('benchSending', () => onSending());
+    }
 
     const rows: string[] = [];
     for (const rate of cpuRates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const figures: AlertFigures[] = [];
       for (let i = 0; i < alertsPerRate; i += 1) {
-        const alert = await oneAlert(page);
+        const alert = await oneAlert(page, cdp, `sos-cpu${rate}x-${i + 1}`);
         figures.push(alert);
         console.log(`CPU ${rate}×, alert ${i + 1}: client ${alert.clientMs.toFixed(0)} ms, upload and answer ${alert.uploadMs.toFixed(0)} ms, body ${(alert.bodyBytes / 1024).toFixed(0)} KiB`);
       }
