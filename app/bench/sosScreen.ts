@@ -27,18 +27,24 @@ async function measureTaps(user: SignedIn): Promise<void> {
   const home = page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' });
   const baseline: number[] = [];
   const toSos: number[] = [];
+  const toSettled: number[] = [];
   for (let i = 0; i < taps; i += 1) {
     await home.waitFor();
     const floor = page.evaluate(() => (window as unknown as { benchMeasures: { tapToNextPaint(): Promise<number> } }).benchMeasures.tapToNextPaint());
     await home.click();
     baseline.push(await floor);
-    const painted = page.evaluate(() => (window as unknown as { benchMeasures: { tapToSosPainted(): Promise<number> } }).benchMeasures.tapToSosPainted());
+    const painted = page.evaluate(() =>
+      (window as unknown as { benchMeasures: { tapToSosPainted(): Promise<{ shown: number; settled: number }> } }).benchMeasures.tapToSosPainted(),
+    );
     await tapRipple(user.phone);
-    toSos.push(await painted);
+    const { shown, settled } = await painted;
+    toSos.push(shown);
+    toSettled.push(settled);
     await page.getByRole('button', { name: 'STOP' }).click();
   }
   console.log(`tap -> next frame painted (baseline): ${summary(baseline)}`);
   console.log(`tap on the ripple -> "/sos" painted:  ${summary(toSos)}  first tap ${toSos[0]!.toFixed(1)} ms`);
+  console.log(`tap on the ripple -> "/sos" transition ended: ${summary(toSettled)}  first tap ${toSettled[0]!.toFixed(1)} ms`);
 }
 
 async function measureUpload(user: SignedIn, label: string, bitsPerSecond: number | null): Promise<void> {
