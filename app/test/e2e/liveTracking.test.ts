@@ -1,20 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { maxReconnectAttempts, reconnectDelayMs } from '../../src/background/WSTransport';
-import { startSmsGateway, smsGatewayEnv, type SmsGateway } from '../support/smsGateway';
-import { expectAccessible, startApp, type AppUnderTest } from './support/phone';
-import { serverApi, signedInPhone } from './support/sosJourney';
+import { smsGatewayEnv } from '../support/smsGateway';
+import { expectAccessible, startApp } from './support/phone';
+import { sosJourneyServer, watchedPhone } from './support/sosJourney';
 
-let gateway: SmsGateway;
-let app: AppUnderTest;
-beforeAll(async () => {
-  gateway = await startSmsGateway();
-  app = await startApp(smsGatewayEnv(gateway));
-});
-afterAll(async () => {
-  await app?.close();
-  await gateway?.close();
-});
+const server = sosJourneyServer();
+const contacts = [{ name: 'Ana Lima', phone: '2348031112222' }];
 
 /** Turns live tracking on from home through its confirmation dialog. */
 async function startLiveTracking(page: Page): Promise<void> {
@@ -32,14 +24,12 @@ const liveLink = (text: string) => /https?:\/\/\S+\/live\/\S+/.exec(text)?.[0];
 
 describe('live tracking from the home app bar', () => {
   it('starts after its dialog, a contact follows the position, disarming is refused, two taps stop it', async () => {
-    const user = await signedInPhone(app, gateway);
-    await serverApi(app, user.account).saveContacts([{ name: 'Ana Lima', phone: '2348031112222' }]);
-    await user.syncFromServer();
+    const user = await watchedPhone(server, contacts);
     const { page, context } = user.phone;
     const off = page.getByRole('button', { name: 'Live tracking off' });
     await startLiveTracking(page);
 
-    const [message] = await gateway.waitFor(1);
+    const [message] = await server.gateway.waitFor(1);
     const live = await context.newPage();
     await live.goto(liveLink(message!.text)!);
     await live.locator('#position').getByText('6.52440° N, 3.37920° E').waitFor();
@@ -63,11 +53,9 @@ describe('live tracking from the home app bar', () => {
   const givingUpMs = maxReconnectAttempts * reconnectDelayMs;
   it('tells the user when the server is gone and every reconnect attempt failed, and turns the switch off', { timeout: givingUpMs + 90_000 }, async () => {
     // Its own server, since this journey stops it.
-    const own = await startApp(smsGatewayEnv(gateway));
+    const own = await startApp(smsGatewayEnv(server.gateway));
     try {
-      const user = await signedInPhone(own, gateway);
-      await serverApi(own, user.account).saveContacts([{ name: 'Ana Lima', phone: '2348031112222' }]);
-      await user.syncFromServer();
+      const user = await watchedPhone({ app: own, gateway: server.gateway }, contacts);
       const { page } = user.phone;
       await startLiveTracking(page);
 

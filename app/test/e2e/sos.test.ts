@@ -1,35 +1,32 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmsGateway, smsGatewayEnv, type SmsGateway } from '../support/smsGateway';
-import { expectAccessible, startApp, type AppUnderTest } from './support/phone';
-import { countdownRecorder, homeHeading, serverApi, signedInPhone, tapRipple, type SignedIn } from './support/sosJourney';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/phone';
+import {
+  alertLink,
+  countdownRecorder,
+  countSosUploads,
+  homeHeading,
+  serverApi,
+  signedInPhone,
+  sosJourneyServer,
+  tapRipple,
+  type SignedIn,
+} from './support/sosJourney';
 
-let gateway: SmsGateway;
-let app: AppUnderTest;
-beforeAll(async () => {
-  gateway = await startSmsGateway();
-  app = await startApp(smsGatewayEnv(gateway));
-});
-afterAll(async () => {
-  await app?.close();
-  await gateway?.close();
-});
+const server = sosJourneyServer();
 
 const contacts = [
   { name: 'Ana Lima', phone: '2348031112222' },
   { name: 'Ivo Kralj', phone: '2348033334444' },
 ];
-const alertLink = (text: string) => /https?:\/\/\S+\/alert\/[A-Za-z0-9_-]+/.exec(text)?.[0];
 
 describe('the SOS on screen', () => {
   let user: SignedIn;
-  let uploads = 0;
+  let uploads: () => number;
 
   it('with no trusted contacts, reminds on home; its button opens the contacts screen', async () => {
-    user = await signedInPhone(app, gateway, { initScript: countdownRecorder });
+    user = await signedInPhone(server.app, server.gateway, { initScript: countdownRecorder });
     const { page } = user.phone;
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/auth/sos') uploads += 1;
-    });
+    uploads = countSosUploads(page);
     const reminder = page.getByRole('alertdialog', { name: 'Add Trusted Contacts' });
     const toContacts = page.waitForURL('**/contacts', { waitUntil: 'commit' });
     await reminder.getByRole('button', { name: 'Add Contacts' }).click();
@@ -37,7 +34,7 @@ describe('the SOS on screen', () => {
   });
 
   it('STOP ends the countdown and leads home; a tap while "Disabled" raises nothing', async () => {
-    await serverApi(app, user.account).saveContacts(contacts);
+    await serverApi(server.app, user.account).saveContacts(contacts);
     await user.syncFromServer();
     const { page } = user.phone;
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
@@ -90,11 +87,12 @@ describe('the SOS on screen', () => {
   });
 
   it('tap: counts down from the wait time to 1, sends, and both contacts get the alert with its evidence', async () => {
-    const api = serverApi(app, user.account);
+    const api = serverApi(server.app, user.account);
     await api.saveWaitTime(3);
     await api.saveNote('Meeting Ivo at the main station, then home by tram 6');
     await user.syncFromServer();
     const { page } = user.phone;
+    const { gateway } = server;
     const before = gateway.messages.length;
     await user.countdown();
     await tapRipple(user.phone);
@@ -138,11 +136,11 @@ describe('the SOS on screen', () => {
 
     await page.getByRole('button', { name: 'Back To Home' }).click();
     await homeHeading(page).waitFor();
-    expect(uploads).toBe(1);
+    expect(uploads()).toBe(1);
   });
   it('back pressed twice within 4 s stops it; a second press 5 s after the first only asks again', async () => {
     const { page } = user.phone;
-    await serverApi(app, user.account).saveWaitTime(20);
+    await serverApi(server.app, user.account).saveWaitTime(20);
     await user.syncFromServer();
     await tapRipple(user.phone);
     await page.getByText('No intention to trigger this SOS?').waitFor();

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import type { SmsGateway } from '../../support/smsGateway';
+import { afterAll, beforeAll } from 'vitest';
+import { smsGatewayEnv, startSmsGateway, type SmsGateway } from '../../support/smsGateway';
 import { twoLenses } from '../../support/twoLenses';
-import type { AppUnderTest, Phone } from './phone';
+import { startApp, type AppUnderTest, type Phone, type PhoneOptions } from './phone';
 
 export interface TrustedContact {
   name: string;
@@ -12,6 +13,40 @@ export interface Account {
   name: string;
   email: string;
   password: string;
+}
+
+export interface JourneyServer {
+  app: AppUnderTest;
+  gateway: SmsGateway;
+}
+
+/**
+ * The built app against the reference server, whose text messages go to a gateway stand-in the test reads:
+ * started before the file's tests, closed after them.
+ */
+export function sosJourneyServer(): JourneyServer {
+  const shared = {} as JourneyServer;
+  beforeAll(async () => {
+    shared.gateway = await startSmsGateway();
+    shared.app = await startApp(smsGatewayEnv(shared.gateway));
+  });
+  afterAll(async () => {
+    await shared.app?.close();
+    await shared.gateway?.close();
+  });
+  return shared;
+}
+
+/** The link to the alert's page in a contact's text message. */
+export const alertLink = (text: string) => /https?:\/\/\S+\/alert\/[A-Za-z0-9_-]+/.exec(text)?.[0];
+
+/** Counts the alert uploads the page posts from now on. */
+export function countSosUploads(page: Page): () => number {
+  let uploads = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/auth/sos') uploads += 1;
+  });
+  return () => uploads;
 }
 
 let accounts = 0;
@@ -102,12 +137,14 @@ function nationalNumber(): string {
   return `0803${String((process.pid * 97 + phones) % 10_000_000).padStart(7, '0')}`;
 }
 
-/**
- * A new phone (front and back camera) that signs up through the screens and lands on home. `initScript` runs
- * in every page the phone opens, before the app.
- */
-export async function signedInPhone(app: AppUnderTest, gateway: SmsGateway, options: { initScript?: string } = {}): Promise<SignedIn> {
-  const phone = await app.phone();
+export interface SignedInOptions extends PhoneOptions {
+  /** Runs in every page the phone opens, before the app. */
+  initScript?: string;
+}
+
+/** A new phone (front and back camera) that signs up through the screens and lands on home. */
+export async function signedInPhone(app: AppUnderTest, gateway: SmsGateway, options: SignedInOptions = {}): Promise<SignedIn> {
+  const phone = await app.phone(options);
   await phone.context.addInitScript({ content: twoLenses });
   if (options.initScript) await phone.context.addInitScript({ content: options.initScript });
   const account = newAccount();
@@ -140,4 +177,12 @@ export async function signedInPhone(app: AppUnderTest, gateway: SmsGateway, opti
     },
     countdown: () => page.evaluate(() => (window as unknown as { countdownSeen(): number[] }).countdownSeen()),
   };
+}
+
+/** A phone signed up through the screens whose trusted contacts are on the server and in the app, on home. */
+export async function watchedPhone(server: JourneyServer, contacts: TrustedContact[], options: SignedInOptions = {}): Promise<SignedIn> {
+  const user = await signedInPhone(server.app, server.gateway, options);
+  await serverApi(server.app, user.account).saveContacts(contacts);
+  await user.syncFromServer();
+  return user;
 }
