@@ -280,7 +280,7 @@ describe('SOSHandler', () => {
     expect(server.requests(sosRoute)).toHaveLength(1);
   });
 
-  it('keeps an alert being sent whole when another handler of the worker starts one and is reset', async () => {
+  it('refuses a trigger on another handler of the worker while an alert is being sent; a reset then loses nothing', async () => {
     const sos = await handler({ waitTime: 0 });
     const other = new (await worker.load('background/SOSHandler.ts')).SOSHandler(false);
     trigger(sos);
@@ -289,7 +289,8 @@ describe('SOSHandler', () => {
     other.run();
     await at(1_500);
     stateEvents.reset();
-    expect(events.slice(2)).toEqual(['STARTED 1000', 'RESET 1500']);
+    // A shake while a tap's alert is being sent: one alert, never a second one.
+    expect(events.slice(2)).toEqual(['RESET 1500']);
     events.length = 0;
     expect(await toTheEnd()).toBe('SENT');
     expect(server.requests(sosRoute)).toHaveLength(1);

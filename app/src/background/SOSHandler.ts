@@ -50,8 +50,11 @@ export class SOSHandler {
   private readonly _sosSendTries = new SOSSendTries();
   private readonly _sosStateEvents = SOSStateEvents.instance();
   private readonly _crashReportClient = new CrashReportClient();
-  /** The run in progress, from the start until it is sent or reset. */
-  private _run: SOSRun | null = null;
+  /**
+   * The worker's run in progress, on whichever of its handlers (a tap and a shake have their own), from the
+   * start until it is sent or reset.
+   */
+  private static _run: SOSRun | null = null;
 
   constructor(private readonly _isBackground: boolean) {
     this._sosPhotos = new SOSPhotos(_isBackground);
@@ -62,8 +65,8 @@ export class SOSHandler {
     if (this._sosStateEvents.isRunning || SOSArmDisarm.instance()._armedState || SOSSettingsTesting.instance().get()) {
       return;
     }
-    // Past its countdown the status no longer blocks; this handler's alert is still being sent and keeps its evidence.
-    if (this._run !== null) {
+    // Past its countdown the status no longer blocks; the alert still being sent is the one the user asked for.
+    if (SOSHandler._run !== null) {
       debugLog('SOS trigger ignored: the previous alert is still being sent');
       return;
     }
@@ -80,7 +83,7 @@ export class SOSHandler {
       reset: false,
       sendingStarted: false,
     };
-    this._run = run;
+    SOSHandler._run = run;
     this._quietly('SOS notification', MyNotification.instance().send(NotificationID.sos, 'SOS in progress', 'Click to see SOS status'));
     if (setting.sound) this._quietly('SOS ringer', MyRinger.instance().play());
     this._startRecording(run);
@@ -160,7 +163,7 @@ export class SOSHandler {
       this._quietly('SOS notification cancel', MyNotification.instance().cancel(NotificationID.sos));
       // The stopped run's photos are thrown away, so the camera is released now.
       void this._sosPhotos.destroy();
-      if (this._run === run) this._run = null;
+      if (SOSHandler._run === run) SOSHandler._run = null;
     });
   }
 
@@ -184,7 +187,7 @@ export class SOSHandler {
     } finally {
       if (run.listenerId !== null) this._sosStateEvents.removeListener(run.listenerId);
       this._quietly('SOS notification cancel', MyNotification.instance().cancel(NotificationID.sos));
-      if (this._run === run) this._run = null;
+      if (SOSHandler._run === run) SOSHandler._run = null;
     }
   }
 
