@@ -1,0 +1,210 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Phone } from './support/phone';
+import { alertLink, countSosUploads, homeHeading, sosJourneyServer, tapRipple, watchedPhone, type SignedIn } from './support/sosJourney';
+
+const server = sosJourneyServer();
+const contacts = [{ name: 'Ana Lima', phone: '2348031112222' }];
+const photoFields = ['backCamera1', 'backCamera2', 'frontCamera1', 'frontCamera2'];
+// The default countdown of 20 seconds, the 20-second recording and the sign-up with its launches.
+const alertJourneyMs = 120_000;
+
+interface AlertStatus {
+  latitude: string | null;
+  longitude: string | null;
+  files: { field: string }[];
+}
+
+/**
+ * Lets a test refuse the camera or the microphone, as the user does in the browser's site settings once the
+ * app has been let in: `refuseMedia({ camera: true })`; later requests for it fail as a refusal does.
+ */
+const mediaRefusal = `
+  const refused = { camera: false, microphone: false };
+  window.refuseMedia = (devices) => Object.assign(refused, devices);
+  const open = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = function (constraints) {
+    if ((constraints?.video && refused.camera) || (constraints?.audio && refused.microphone)) {
+      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    }
+    return open.call(this, constraints);
+  };
+`;
+
+function refuseMedia(phone: Phone, devices: { camera: boolean; microphone: boolean }): Promise<void> {
+  return phone.page.evaluate((refused) => (window as unknown as { refuseMedia(devices: object): void }).refuseMedia(refused), devices);
+}
+
+interface Raising {
+  raise?: (phone: Phone) => Promise<void>;
+  duringCountdown?: (page: Page) => Promise<void>;
+  whileSending?: (page: Page) => Promise<void>;
+}
+
+/**
+ * Raises an SOS (by a tap unless told) and follows it through "Sending" to "SOS Sent!" and home; one upload
+ * went out, and the status of the alert the contact got.
+ */
+async function sendAlert(user: SignedIn, { raise = tapRipple, duringCountdown, whileSending }: Raising = {}): Promise<AlertStatus> {
+  const { page } = user.phone;
+  const before = server.gateway.messages.length;
+  const uploads = countSosUploads(page);
+  await raise(user.phone);
+  await page.getByText('No intention to trigger this SOS?').waitFor();
+  await duringCountdown?.(page);
+  // With the evidence in when the count ends, "Sending" may show for a moment only.
+  if (whileSending) {
+    await page.getByRole('status').getByText('Sending').waitFor({ timeout: 40_000 });
+    await whileSending(page);
+  }
+  await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 40_000 });
+  const [message] = (await server.gateway.waitFor(before + 1)).slice(before);
+  expect(message!.to).toBe(`+${contacts[0]!.phone}`);
+  await page.getByRole('button', { name: 'Back To Home' }).click();
+  await homeHeading(page).waitFor();
+  expect(uploads()).toBe(1);
+  return (await (await fetch(`${alertLink(message!.text)!}/status`)).json()) as AlertStatus;
+}
+
+/** Every position request of the page goes unanswered, as on a phone with no fix yet; one with a time-out times out. */
+const noLocationFix = `
+  const timedOut = { code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+  let watches = 0;
+  Geolocation.prototype.getCurrentPosition = function (success, error, options) {
+    if (error && Number.isFinite(options?.timeout)) setTimeout(() => error(timedOut), options.timeout);
+  };
+  Geolocation.prototype.watchPosition = function () {
+    watches += 1;
+    return watches;
+  };
+  Geolocation.prototype.clearWatch = function () {};
+`;
+
+/**
+ * The page as the browser reports it when the user switches to another app and back. A headless browser never
+ * hides its pages, so the state is set and announced here.
+ */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** Shakes the phone until the background worker has told the page of a trigger. */
+async function shakeUntilTriggered(page: Page): Promise<void> {
+  const triggered = page.waitForEvent('console', (message) => message.text().includes('SOS_SENSOR_EVENT'));
+  const shaking = await page.evaluateHandle(() =>
+    setInterval(() => {
+      const acceleration = { x: 0, y: 0, z: 9.80665 * 8 };
+      window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: acceleration }));
+    }, 300),
+  );
+  try {
+    await triggered;
+  } finally {
+    await page.evaluate((timer) => clearInterval(timer), shaking);
+  }
+}
+
+const tryNextMode = (page: Page) => page.getByRole('alertdialog', { name: 'Yikes!' });
+
+describe('the SOS with evidence missing or the server out of reach', () => {
+  let user: SignedIn;
+
+  it('with the camera refused, the alert goes with its recording and no photos', { timeout: alertJourneyMs }, async () => {
+    user = await watchedPhone(server, contacts, { initScript: mediaRefusal });
+    await refuseMedia(user.phone, { camera: true, microphone: false });
+    const status = await sendAlert(user);
+    expect(status.files.map((file) => file.field)).toEqual(['audio']);
+    expect([Number(status.latitude), Number(status.longitude)]).toEqual([6.5244, 3.3792]);
+  });
+
+  it('with the microphone refused, the alert goes with its photos and no recording', { timeout: alertJourneyMs }, async () => {
+    await refuseMedia(user.phone, { camera: false, microphone: true });
+    const status = await sendAlert(user);
+    expect(status.files.map((file) => file.field).sort()).toEqual(photoFields);
+    await refuseMedia(user.phone, { camera: false, microphone: false });
+  });
+
+  it('a double tap raises one alert; hidden and shown again during the countdown, it still goes', { timeout: alertJourneyMs }, async () => {
+    const status = await sendAlert(user, {
+      raise: (phone) => phone.page.getByRole('button', { name: /^SOS/ }).dblclick(),
+      async duringCountdown(page) {
+        const shown = parseInt((await page.locator('.sos-ripple-count').textContent()) ?? '', 10);
+        await setHidden(page, true);
+        // The count goes on while the user is away.
+        await page.waitForFunction((from) => parseInt(document.querySelector('.sos-ripple-count')?.textContent ?? '', 10) < from, shown);
+        await setHidden(page, false);
+      },
+    });
+    expect(status.files.map((file) => file.field).sort()).toEqual(['audio', ...photoFields]);
+  });
+
+  it('a shake while the alert is being sent raises no second alert', { timeout: alertJourneyMs }, async () => {
+    const { context } = user.phone;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/api/auth/sos', async (route) => {
+      await released;
+      await route.continue();
+    });
+    try {
+      await sendAlert(user, {
+        async whileSending(page) {
+          const refused = page.waitForEvent('console', (message) => message.text().startsWith('SOS trigger ignored'));
+          await shakeUntilTriggered(page);
+          await refused;
+          await expect(page.getByText('No intention to trigger this SOS?').count()).resolves.toBe(0);
+          release();
+        },
+      });
+    } finally {
+      release();
+      await context.unroute('**/api/auth/sos');
+    }
+  });
+
+  it('with no location fix yet, the alert goes without a position', { timeout: alertJourneyMs }, async () => {
+    const lost = await watchedPhone(server, contacts, { initScript: noLocationFix });
+    const status = await sendAlert(lost);
+    expect(status).toMatchObject({ latitude: null, longitude: null });
+    expect(status.files.map((file) => file.field).sort()).toEqual(['audio', ...photoFields]);
+  });
+
+  it('with the server out of reach, the try-next-mode dialog opens; "Abort" leads home and nothing is sent again', { timeout: alertJourneyMs }, async () => {
+    const { page, context } = user.phone;
+    const uploads = countSosUploads(page);
+    const texted = server.gateway.messages.length;
+    await context.route('**/api/auth/sos', (route) => route.abort('connectionrefused'));
+    await tapRipple(user.phone);
+    await page.getByText('No intention to trigger this SOS?').waitFor();
+    const dialog = tryNextMode(page);
+    await dialog.waitFor({ timeout: 40_000 });
+    // The send modes take turns across alerts, so this one may begin with either.
+    const message = /^Problem sending with\s+(data|wifi)\s+mode, trying\s+(data|wifi)\s+mode in [1-5] seconds?\.$/.exec(
+      (await dialog.getByTestId('try-next-message').textContent()) ?? '',
+    );
+    expect(message).not.toBeNull();
+    expect(message![1]).not.toBe(message![2]);
+    // The dialog moves on to the next mode by itself after 5 seconds; on a busy machine that may come before the
+    // tap, which then meets a closing dialog: the next one is answered.
+    const abort = dialog.getByRole('button', { name: 'Abort' });
+    await expect
+      .poll(async () => (await homeHeading(page).isVisible()) || (await abort.click({ timeout: 3_000 }).then(() => false, () => false)), { timeout: 60_000 })
+      .toBe(true);
+    const tried = uploads();
+    expect(tried).toBeGreaterThanOrEqual(1);
+    await context.unroute('**/api/auth/sos');
+
+    // The alert was given up: a new tap starts a new countdown, and stopping it sends nothing.
+    await tapRipple(user.phone);
+    await page.getByText('No intention to trigger this SOS?').waitFor();
+    await page.getByRole('button', { name: 'STOP' }).click();
+    await homeHeading(page).waitFor();
+    expect(uploads()).toBe(tried);
+    await expect(tryNextMode(page).count()).resolves.toBe(0);
+    expect(server.gateway.messages).toHaveLength(texted);
+  });
+});
