@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { openPostgres, openSqlite, type Db } from '../../src/db/db.ts';
+import { isUniqueViolation, openPostgres, openSqlite, type Db } from '../../src/db/db.ts';
 import { migrate } from '../../src/db/migrations.ts';
 import { backends, databaseUrl } from '../helpers/server.ts';
 
@@ -76,6 +76,19 @@ describe.each(backends)('the query layer on %s', (backend) => {
       await expect(answer).rejects.toThrow();
     }
     expect(await userCount()).toBe(before);
+  });
+
+  it('tells a duplicate from other failures, alone and inside a transaction', async () => {
+    onTestFinished(async () => { await db.run('DELETE FROM users WHERE email = ?', ['dup@x.org']); });
+    const insert = (tx: Db) => tx.run(
+      `INSERT INTO users (name, email, email_key, phone, password_hash, contacts_limit, created_at) VALUES ('D', ?, ?, ?, 'h', 3, 1)`,
+      ['dup@x.org', 'dup@x.org', 'dup']);
+    await insert(db);
+    for (const duplicate of [() => insert(db), () => db.tx(insert)]) {
+      const error = await duplicate().then(() => undefined, (e: unknown) => e);
+      expect(isUniqueViolation(error)).toBe(true);
+    }
+    expect(isUniqueViolation(await db.run('UPDATE nowhere SET x = 1').catch((e: unknown) => e))).toBe(false);
   });
 
   it('passes values as parameters, never as SQL', async () => {
