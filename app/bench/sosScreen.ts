@@ -27,6 +27,7 @@ async function measureTaps(user: SignedIn): Promise<void> {
   const home = page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' });
   const baseline: number[] = [];
   const toSos: number[] = [];
+  const toLegible: number[] = [];
   const toSettled: number[] = [];
   for (let i = 0; i < taps; i += 1) {
     await home.waitFor();
@@ -34,16 +35,18 @@ async function measureTaps(user: SignedIn): Promise<void> {
     await home.click();
     baseline.push(await floor);
     const painted = page.evaluate(() =>
-      (window as unknown as { benchMeasures: { tapToSosPainted(): Promise<{ shown: number; settled: number }> } }).benchMeasures.tapToSosPainted(),
+      (window as unknown as { benchMeasures: { tapToSosPainted(): Promise<{ shown: number; legible: number; settled: number }> } }).benchMeasures.tapToSosPainted(),
     );
     await tapRipple(user.phone);
-    const { shown, settled } = await painted;
+    const { shown, legible, settled } = await painted;
     toSos.push(shown);
+    toLegible.push(legible);
     toSettled.push(settled);
     await page.getByRole('button', { name: 'STOP' }).click();
   }
   console.log(`tap -> next frame painted (baseline): ${summary(baseline)}`);
   console.log(`tap on the ripple -> "/sos" painted:  ${summary(toSos)}  first tap ${toSos[0]!.toFixed(1)} ms`);
+  console.log(`tap on the ripple -> "/sos" half opaque: ${summary(toLegible)}  first tap ${toLegible[0]!.toFixed(1)} ms`);
   console.log(`tap on the ripple -> "/sos" transition ended: ${summary(toSettled)}  first tap ${toSettled[0]!.toFixed(1)} ms`);
 }
 

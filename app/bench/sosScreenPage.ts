@@ -21,26 +21,30 @@ export const pageMeasures = `
   };
   const nextPointerDown = () =>
     new Promise((resolve) => addEventListener('pointerdown', (event) => resolve(event.timeStamp), { capture: true, once: true }));
-  // The page transition starts nearly transparent: the page counts as on screen once at least half opaque.
+  const sosPage = () => document.querySelector('.sos-screen-body')?.closest('.ion-page') ?? null;
+  // The first frame of the page transition: the page is on screen, though still nearly transparent.
   const sosScreenShown = () => {
-    const page = document.querySelector('.sos-screen-body')?.closest('.ion-page');
-    return !!page && !page.classList.contains('ion-page-invisible') && Number(getComputedStyle(page).opacity) >= 0.5;
+    const page = sosPage();
+    return !!page && !page.classList.contains('ion-page-invisible');
   };
+  // The count is plain to read: the page is at least half opaque.
+  const sosScreenLegible = () => sosScreenShown() && Number(getComputedStyle(sosPage()).opacity) >= 0.5;
   // The page transition has ended: the page stands opaque and in place.
   const sosScreenSettled = () => {
-    const page = document.querySelector('.sos-screen-body')?.closest('.ion-page');
+    const page = sosPage();
     if (!page || !sosScreenShown()) return false;
     const style = getComputedStyle(page);
     return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)') &&
       page.getAnimations().every((animation) => animation.playState !== 'running');
   };
   window.benchMeasures = {
-    // From the next tap until "/sos" is on screen, and until its transition has ended.
+    // From the next tap until "/sos" is on screen, plain to read, and standing after its transition.
     tapToSosPainted: async () => {
       const tapAt = await nextPointerDown();
       const shown = (await paintedWhen(sosScreenShown)) - tapAt;
+      const legible = (await paintedWhen(sosScreenLegible)) - tapAt;
       const settled = (await paintedWhen(sosScreenSettled)) - tapAt;
-      return { shown, settled };
+      return { shown, legible, settled };
     },
     // From the next tap until the frame after it is painted: the browser's own floor.
     tapToNextPaint: async () => {

@@ -28,8 +28,6 @@ export enum Transition {
   fromRight = 'fromRight',
   fromBottom = 'fromBottom',
   fadeIn = 'fadeIn',
-  /** The page stands at once: for a screen that must not wait, such as a starting alert. */
-  instant = 'instant',
 }
 
 export interface NavigateOptions {
@@ -86,14 +84,14 @@ export function routeHandler<P extends object>(
 
 const transitionMs = 300;
 
-function pageAnimation(from: { transform?: string; opacity?: string }, durationMs = transitionMs): AnimationBuilder {
+function pageAnimation(from: { transform?: string; opacity?: string }): AnimationBuilder {
   return (_baseEl, options: { enteringEl: HTMLElement; leavingEl?: HTMLElement }) => {
     const entering = createAnimation()
       .addElement(options.enteringEl)
       .beforeRemoveClass('ion-page-invisible')
       .fromTo('transform', from.transform ?? 'none', 'none')
       .fromTo('opacity', from.opacity ?? '1', '1');
-    const animation = createAnimation().duration(durationMs).easing('ease-out').addAnimation(entering);
+    const animation = createAnimation().duration(transitionMs).easing('ease-out').addAnimation(entering);
     if (options.leavingEl) animation.addAnimation(createAnimation().addElement(options.leavingEl).fromTo('opacity', '1', '0.6'));
     return animation;
   };
@@ -103,7 +101,6 @@ const animations: Record<Transition, AnimationBuilder> = {
   [Transition.fromRight]: pageAnimation({ transform: 'translateX(100%)' }),
   [Transition.fromBottom]: pageAnimation({ transform: 'translateY(100%)' }),
   [Transition.fadeIn]: pageAnimation({ opacity: '0' }),
-  [Transition.instant]: pageAnimation({}, 0),
 };
 
 const BuildContextHolder = createContext<BuildContext | null>(null);

@@ -5,7 +5,7 @@ import { MainToLocationServiceRepository } from '../../background/MainToLocation
 import { SOSHandler } from '../../background/SOSHandler';
 import { AppLifeCycleState } from '../../core/AppLifeCycleState';
 import { checkAddContact } from '../../core/check_add_contact';
-import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
+import { Application, NavigationMode, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { MyNotification } from '../../core/MyNotification';
 import { SOSArmDisarm } from '../../core/SOSArmDisarm';
@@ -47,9 +47,7 @@ export function HomeApp() {
   useEffect(() => {
     const events = SOSStateEvents.instance();
     const id = events.addListener((event) => {
-      // The count is on screen at once, not after a page transition.
-      if (event === SOSEvent.STARTED)
-        void Application.router.navigateTo(context, Routes.sos, { mode: NavigationMode.replace, transition: Transition.instant });
+      if (event === SOSEvent.STARTED) void Application.router.navigateTo(context, Routes.sos, { mode: NavigationMode.replace });
     });
     SOSSettingsTesting.instance().reset();
     // The SOS screen must open the moment an alert starts: its code is fetched now, not on the tap.
