@@ -40,7 +40,7 @@ describe('a newcomer', () => {
     expect((await storedUser(page, 'ada.newcomer@example.com', 'correct horse')).phone).toBe('2348031234567');
 
     await page.goBack();
-    await reachHome(page);
+    await reachHome(page, { reminder: false });
     expect(new URL(page.url()).pathname).toBe('/home');
     await expect(page.getByRole('textbox', { name: 'Full Name' }).count()).resolves.toBe(0);
   });

@@ -222,7 +222,7 @@ describe('a page left with a transition of its own', () => {
     await page.getByText('Contact us:').waitFor();
     await settled(page);
     await page.goBack();
-    await reachHome(page);
+    await reachHome(page, { reminder: false });
     await settled(page);
     const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     await expect(shown.evaluateAll((pages) => pages.map((p) => getComputedStyle(p).opacity))).resolves.toEqual(['1']);

@@ -13,13 +13,18 @@ export async function openLoginScreen(page: Page): Promise<void> {
   await settled(page);
 }
 
-/** Waits for home and closes the add-contacts reminder that home shows to a user without trusted contacts. */
-export async function reachHome(page: Page): Promise<void> {
-  const menu = page.getByRole('button', { name: 'Open menu' });
-  const reminder = page.getByRole('alertdialog', { name: 'Add Trusted Contacts' });
-  await menu.or(reminder).first().waitFor();
-  if (await reminder.isVisible()) await reminder.getByRole('button', { name: 'Close' }).click();
-  await menu.waitFor();
+/**
+ * Waits for home. Each time home starts, a user without trusted contacts gets the add-contacts reminder once the
+ * contacts are known, which can be a moment after home shows; it is awaited and closed, so that it cannot come
+ * over a later step. `reminder: false` where it does not come: home was there already, or the user has contacts.
+ */
+export async function reachHome(page: Page, { reminder = true } = {}): Promise<void> {
+  if (reminder) {
+    const dialog = page.getByRole('alertdialog', { name: 'Add Trusted Contacts' });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+  await page.getByRole('button', { name: 'Open menu' }).waitFor();
 }
 
 /** Signs in through the login screen and waits for home. */
