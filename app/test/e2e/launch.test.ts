@@ -10,9 +10,21 @@ afterAll(() => app?.close());
 describe('a fresh phone', () => {
   it('shows the logo, then onboarding, one page after the other', async () => {
     const { page, open } = await app.phone();
+    // The logo may be on screen for less time than a wait takes to look: the page records what it showed first.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shown });
+      const note = (what: string, element: Element | null | undefined) => {
+        if (element?.checkVisibility() && !shown.includes(what)) shown.push(what);
+      };
+      new MutationObserver(() => {
+        note('logo', [...document.querySelectorAll('img[alt="Velkaro SOS"]')].find((logo) => logo.checkVisibility()));
+        note('onboarding', [...document.querySelectorAll('h1, h2, h3')].find((heading) => heading.textContent === 'Shake to Send'));
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
     await open('/');
-    await page.getByRole('img', { name: 'Velkaro SOS' }).first().waitFor();
     await page.getByRole('heading', { name: 'Shake to Send' }).waitFor();
+    await expect(page.evaluate(() => (window as unknown as { shown: string[] }).shown)).resolves.toEqual(['logo', 'onboarding']);
     await expectAccessible(page, 'onboarding');
     await expectTouchTargets(page, 'onboarding');
 
