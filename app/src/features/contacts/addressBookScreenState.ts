@@ -1,4 +1,5 @@
 import { debugLog } from '../../core/debugLog';
+import { ValueNotifier } from '../../core/ui/valueNotifier';
 import type { AddressBook, AddressBookContact } from '../../platform/addressBook';
 import { AddressBookCache } from './addressBookCache';
 import { AvatarQueue } from './avatarQueue';
@@ -18,8 +19,7 @@ export interface AddressBookView {
  * field and the refresh button, each refresh searched and handed to the screen's own rules.
  */
 export abstract class AddressBookScreenState {
-  private view: AddressBookView = { sections: null, photos: 0, addressBookEmpty: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly view = new ValueNotifier<AddressBookView>({ sections: null, photos: 0, addressBookEmpty: false });
   private readonly cache: AddressBookCache;
   readonly avatars: AvatarQueue;
   protected searchText = '';
@@ -31,7 +31,7 @@ export abstract class AddressBookScreenState {
     this.cache = new AddressBookCache(addressBook, now);
     this.avatars = new AvatarQueue(
       (identifier) => addressBook.getAvatar(identifier),
-      () => this.publish({ ...this.view, photos: this.view.photos + 1 }),
+      () => this.publish({ ...this.view.get(), photos: this.view.get().photos + 1 }),
     );
   }
 
@@ -39,13 +39,10 @@ export abstract class AddressBookScreenState {
   protected abstract buildSections(found: AddressBookContact[]): _ItemContact[];
 
   get snapshot(): AddressBookView {
-    return this.view;
+    return this.view.get();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.view.subscribe(listener);
 
   /** The first refresh. */
   start(): Promise<void> {
@@ -76,23 +73,20 @@ export abstract class AddressBookScreenState {
     }
     if (generation !== this.generation || this.disposed) return;
     const sections = this.buildSections(_searchContacts(entries, query));
-    this.publish({ ...this.view, sections, addressBookEmpty: entries.length === 0 });
+    this.publish({ ...this.view.get(), sections, addressBookEmpty: entries.length === 0 });
   }
 
   /** Drops the sections and the avatar queue; nothing is redrawn afterwards. */
   dispose(): void {
     this.disposed = true;
     this.avatars.dispose();
-    this.listeners.clear();
   }
 
   protected setSections(sections: _ItemContact[] | null): void {
-    this.publish({ ...this.view, sections });
+    this.publish({ ...this.view.get(), sections });
   }
 
   private publish(view: AddressBookView): void {
-    if (this.disposed) return;
-    this.view = view;
-    for (const listener of this.listeners) listener();
+    if (!this.disposed) this.view.set(view);
   }
 }
