@@ -96,11 +96,25 @@ export function get(server: TestServer, route: string, headers: Record<string, s
   return fetch(`${server.url}${route}`, { headers });
 }
 
-/** Polls until `check` returns a value other than undefined (no timing assertion: the test timeout bounds it). */
+/** How long one waited-for step may take before it fails on its own, well inside the test's budget. */
+export const stepBoundMs = 20_000;
+
+/**
+ * An error made where a wait starts, so a wait that runs past its bound fails naming the test's line rather than
+ * the test's whole budget running out with no step to blame.
+ */
+export function stepTimeout(what: string): Error {
+  return new Error(`waited ${stepBoundMs / 1000} s for ${what}`);
+}
+
+/** Polls until `check` returns a value other than undefined, failing after `stepBoundMs`. */
 export async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, intervalMs = 20): Promise<T> {
+  const timeout = stepTimeout(`\`${check.toString().replace(/\s+/g, ' ').slice(0, 160)}\``);
+  const deadline = Date.now() + stepBoundMs;
   for (;;) {
     const value = await check();
     if (value !== undefined) return value;
+    if (Date.now() > deadline) throw timeout;
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { Account } from './server.ts';
+import { stepBoundMs, stepTimeout, type Account } from './server.ts';
 
 /** A WebSocket that keeps every message it receives, for tests to wait on. */
 export class TestSocket {
@@ -25,12 +25,22 @@ export class TestSocket {
     });
   }
 
-  /** Waits for the first message not yet taken that satisfies `match`, and takes it. */
+  /** Waits for the first message not yet taken that satisfies `match`, and takes it; fails after `stepBoundMs`. */
   async next<T = Record<string, unknown>>(match: (m: Record<string, unknown>) => boolean = () => true): Promise<T> {
+    const timeout = stepTimeout(`a message matching \`${match.toString().replace(/\s+/g, ' ').slice(0, 120)}\``);
+    const deadline = Date.now() + stepBoundMs;
     for (;;) {
       const index = this.messages.findIndex((m) => match(m as Record<string, unknown>));
       if (index >= 0) return this.messages.splice(index, 1)[0] as T;
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        timeout.message += `; not taken: ${JSON.stringify(this.messages).slice(0, 400)}`;
+        throw timeout;
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => { clearTimeout(timer); resolve(); });
+      });
     }
   }
 
