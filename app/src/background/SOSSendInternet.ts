@@ -54,17 +54,24 @@ export class SOSSendInternet implements CanSendSOS {
       const value = alert[key];
       if (value !== null) form.append(key, String(value));
     }
-    for (const [key, fileName] of fileParts) {
-      const path = alert[key];
-      if (path === null) continue;
-      try {
-        form.append(key, await temporaryFilesPlatform.get().read(path), fileName);
-      } catch (error) {
-        // A lost evidence file must not keep the alert from going out; it goes without that part.
-        debugLog(`SOS ${key} left out:`, error);
-        void this._crashReportClient.captureException(error);
-      }
-    }
+    // Read together, appended in the form's order.
+    const files = await Promise.all(fileParts.map(([key]) => this._readEvidence(key, alert[key])));
+    fileParts.forEach(([key, fileName], i) => {
+      const file = files[i];
+      if (file) form.append(key, file, fileName);
+    });
     return form;
+  }
+
+  private async _readEvidence(key: string, path: string | null): Promise<Blob | null> {
+    if (path === null) return null;
+    try {
+      return await temporaryFilesPlatform.get().read(path);
+    } catch (error) {
+      // A lost evidence file must not keep the alert from going out; it goes without that part.
+      debugLog(`SOS ${key} left out:`, error);
+      void this._crashReportClient.captureException(error);
+      return null;
+    }
   }
 }
