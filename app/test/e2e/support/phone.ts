@@ -66,6 +66,7 @@ export async function startApp(serverEnv: Record<string, string> = {}, appDist?:
         baseURL: server.url,
       });
       contexts.push(context);
+      journal(context, `phone ${contexts.length}`);
       const page = await context.newPage();
       return {
         context,
@@ -81,6 +82,32 @@ export async function startApp(serverEnv: Record<string, string> = {}, appDist?:
       await server.close();
     },
   };
+}
+
+const journalLines: string[] = [];
+
+/** The journal's lines since the last call: the test runner prints them when a journey fails. */
+export function takeJournal(): string[] {
+  return journalLines.splice(0);
+}
+
+/**
+ * Notes each screen a phone's pages show and each API call they make, with the time since the phone was taken, so
+ * that a journey that runs past its budget shows where the time went.
+ */
+function journal(context: BrowserContext, phone: string): void {
+  const taken = Date.now();
+  const note = (what: string) => journalLines.push(`${phone} +${((Date.now() - taken) / 1000).toFixed(1)} s: ${what}`);
+  context.on('page', (page) => {
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) note(`at ${new URL(frame.url()).pathname}`);
+    });
+    page.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/')) note(`${request.method()} ${pathname} took ${Math.round(request.timing().responseEnd)} ms`);
+    });
+    page.on('requestfailed', (request) => note(`${request.method()} ${new URL(request.url()).pathname} failed: ${request.failure()?.errorText}`));
+  });
 }
 
 /** Waits until no page is waiting to come in, sliding or fading (endless animations never settle). */
