@@ -5,9 +5,11 @@ import type { TSchema, Static } from '@sinclair/typebox';
 import { AuthQuery, Request, StartTrackerData, TelemetryPublishData, UserReconnectData } from '../../schemas/tracker.ts';
 import { distinctContacts, parseContactList } from '../../delivery/contacts.ts';
 import { liveDeliveries } from '../../delivery/deliveryRows.ts';
+import { randomUUID } from 'node:crypto';
 import { linkToken } from '../../lib/secrets.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
 import type { Sample, SessionRow } from '../../plugins/app/repositories/tracking.ts';
+import { inProcessPubSub } from '../../plugins/app/pubsub.ts';
 
 const HEARTBEAT_MS = 30_000;
 /** Requests of one connection waiting to be handled; beyond this the client sends faster than it is served. */
@@ -26,6 +28,11 @@ export function errorReply(id: string | null, status: string) {
 
 export function sessionTopic(sessionId: number): string {
   return `tracking-session:${sessionId}`;
+}
+
+/** Where the connection that has just resumed a session says so, to the connection it was taken from. */
+function holderTopic(sessionId: number): string {
+  return `tracking-holder:${sessionId}`;
 }
 
 export type LiveEvent =
@@ -58,6 +65,8 @@ function authUser(query: unknown): { id: number; token: string } | undefined {
 
 const tracker: FastifyPluginAsync = async (app) => {
   const users = new WeakMap<object, UserRow>();
+  // A connection hears that another took its session from both: at once from this instance, soon from the others.
+  const holderChannels = [inProcessPubSub(app.log), app.pubsub];
 
   async function bearerUser(authorization: string): Promise<UserRow | undefined> {
     const match = /^Bearer (\S+)$/i.exec(authorization);
@@ -100,6 +109,21 @@ const tracker: FastifyPluginAsync = async (app) => {
     // The session this connection started or resumed, so that a sample needs no read to find it.
     let sessionId: number | undefined;
     const noSession = () => new TrackerError('No tracking session is running on this connection');
+    // Samples are published before they are stored, so a connection whose session another connection resumed
+    // must learn it at once, not from its next refused sample. Not the connection id: that one resumes a session.
+    const holderTag = randomUUID();
+    let release: (() => void) | undefined;
+    function hold(id: number | undefined) {
+      release?.();
+      release = undefined;
+      sessionId = id;
+      if (id === undefined) return;
+      const unsubscribe = holderChannels.map((channel) =>
+        channel.subscribe(holderTopic(id), (tag) => { if (tag !== holderTag) hold(undefined); }));
+      release = () => { for (const u of unsubscribe) u(); };
+    }
+    // The replies of samples still waiting for their store; every other action waits for them, so none overtakes a sample.
+    let storing = Promise.resolve();
 
     async function startTracker(data: unknown) {
       const d = parse(checks.startTracker, data, 'Invalid startTracker data');
@@ -107,7 +131,7 @@ const tracker: FastifyPluginAsync = async (app) => {
       if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
       const existing = await app.tracking.byConnection(connectionId);
       if (existing && existing.state !== 'ended') {
-        sessionId = existing.id;
+        hold(existing.id);
         return { status: 'Tracker started', sessionID: connectionId };
       }
       const parsed = parseContactList(d.contacts);
@@ -119,7 +143,7 @@ const tracker: FastifyPluginAsync = async (app) => {
         await app.deliveries.enqueue(liveDeliveries(user, s, contacts, app.links.live(s.token)), tx);
         return s;
       });
-      sessionId = session.id;
+      hold(session.id);
       app.outbox.kick();
       log.info({ session: session.id, contacts: contacts.length }, 'tracking session started');
       return { status: 'Tracker started', sessionID: connectionId };
@@ -132,7 +156,8 @@ const tracker: FastifyPluginAsync = async (app) => {
       const previous = await app.tracking.byConnection(d.sessionID);
       if (!previous || previous.user_id !== user.id) throw new TrackerError('Tracking session not found');
       if (!(await app.tracking.rebind(previous.id, connectionId))) throw new TrackerError('Tracking session has ended');
-      sessionId = previous.id;
+      hold(previous.id);
+      for (const channel of holderChannels) channel.publish(holderTopic(previous.id), holderTag);
       app.pubsub.publish(sessionTopic(previous.id), { type: 'state', state: 'live' } satisfies LiveEvent);
       log.info({ session: previous.id }, 'tracking session resumed');
       return { status: 'Tracker resumed', sessionID: connectionId };
@@ -147,17 +172,19 @@ const tracker: FastifyPluginAsync = async (app) => {
         accuracy: t.location?.accuracy ?? null, speed: t.location?.speed ?? null, altitude: t.location?.altitude ?? null,
         battery_level: t.batteryLevel, g_force: t.gForce, timestamp: t.timestamp,
       };
+      const receivedAt = Date.now();
+      // The page sees the sample on its arrival; the phone's "ok" still means it is on disk.
+      app.pubsub.publish(sessionTopic(session), { type: 'sample', sample, received_at: receivedAt } satisfies LiveEvent);
       // Refused when the session has ended or moved to another connection since.
-      if (!(await app.tracking.addSample(session, connectionId, sample))) {
-        sessionId = undefined;
+      if (!(await app.tracking.addSample(session, connectionId, sample, receivedAt))) {
+        if (sessionId === session) hold(undefined);
         throw noSession();
       }
-      app.pubsub.publish(sessionTopic(session), { type: 'sample', sample, received_at: Date.now() } satisfies LiveEvent);
       return { status: 'ok' };
     }
 
     async function endTracker() {
-      sessionId = undefined;
+      hold(undefined);
       const session = await app.tracking.byConnection(connectionId);
       if (session && session.state !== 'ended') {
         await app.tracking.end(session.id);
@@ -171,35 +198,49 @@ const tracker: FastifyPluginAsync = async (app) => {
       startTracker, userReconnect, telemetryPublish, endTracker,
     };
 
-    async function handle(text: string) {
+    async function answer(id: string | null, name: string, running: Promise<object>) {
+      try {
+        send({ id, err: null, response: await running });
+      } catch (error) {
+        if (error instanceof TrackerError) {
+          send(errorReply(id, error.message));
+        } else {
+          log.error({ err: error, action: name }, 'tracker action failed');
+          send(errorReply(id, 'Server error, please try again'));
+        }
+      }
+    }
+
+    /** Handles one message in its turn; `replied` settles once its reply is sent, which a sample's store may hold back. */
+    async function handle(text: string): Promise<{ replied: Promise<unknown> }> {
+      const none = { replied: Promise.resolve() };
       let message: unknown;
       try {
         message = JSON.parse(text);
       } catch {
         if (!text.startsWith(OPENING)) send(errorReply(null, 'Invalid message'));
-        return;
+        return none;
       }
       if (!checks.request.Check(message)) {
         send(errorReply(null, 'Invalid message'));
-        return;
+        return none;
       }
-      if (message.action === '/ping' || message.action === '$default') return;
+      if (message.action === '/ping' || message.action === '$default') return none;
       const id = message.id ?? null;
       const action = Object.hasOwn(actions, message.action) ? actions[message.action] : undefined;
       if (!action) {
         send(errorReply(id, `Unknown action ${message.action.slice(0, 64)}`));
-        return;
+        return none;
       }
-      try {
-        send({ id, err: null, response: await action(message.data) });
-      } catch (error) {
-        if (error instanceof TrackerError) {
-          send(errorReply(id, error.message));
-        } else {
-          log.error({ err: error, action: message.action }, 'tracker action failed');
-          send(errorReply(id, 'Server error, please try again'));
-        }
+      if (action === telemetryPublish) {
+        // The next messages are handled while this sample is being stored.
+        const replied = answer(id, message.action, telemetryPublish(message.data));
+        storing = Promise.all([storing, replied]).then(() => undefined);
+        return { replied };
       }
+      await storing;
+      await answer(id, message.action, action(message.data));
+      return none;
     }
 
     socket.on('message', (data, isBinary) => {
@@ -212,8 +253,10 @@ const tracker: FastifyPluginAsync = async (app) => {
       if (isBinary) { send(errorReply(null, 'Invalid message')); return; }
       const text = data.toString();
       queued += 1;
-      // Handled in order, so that a publish never overtakes the start before it.
-      queue = queue.then(() => handle(text)).finally(() => { queued -= 1; });
+      // Handled in order, so that a publish never overtakes the start before it; a sample counts until it is answered.
+      queue = queue.then(() => handle(text)).then(
+        ({ replied }) => { void replied.finally(() => { queued -= 1; }); },
+        () => { queued -= 1; });
     });
     socket.on('pong', () => { alive = true; });
     const heartbeat = setInterval(() => {
@@ -223,7 +266,8 @@ const tracker: FastifyPluginAsync = async (app) => {
     }, HEARTBEAT_MS);
     socket.on('close', () => {
       clearInterval(heartbeat);
-      void queue.then(async () => {
+      void queue.then(() => storing).then(async () => {
+        release?.();
         const lost = await app.tracking.lose(connectionId);
         if (lost) {
           app.pubsub.publish(sessionTopic(lost.id), { type: 'state', state: 'lost' } satisfies LiveEvent);

@@ -1,8 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Db } from '../../../src/db/db.ts';
 import { backends, eventually, type Account } from '../../helpers/server.ts';
 import { serverWithAccounts } from '../../helpers/fixture.ts';
 import { postMultipart, sosParts } from '../../helpers/multipart.ts';
 import { errorStatus, OPENING, TestSocket, trackerUrl } from '../../helpers/wsClient.ts';
+
+/** Holds the commit of the next batch of samples until `outcome` settles; a rejected outcome rolls the batch back. */
+function holdSampleCommit(db: Db, outcome: Promise<void>) {
+  const tx = db.tx.bind(db);
+  // Settled before the batch may have reached its commit.
+  outcome.catch(() => undefined);
+  const spy = vi.spyOn(db, 'tx').mockImplementation((work) => tx(async (inner) => {
+    let samples = false;
+    const result = await work({ ...inner, run: (sql, params) => { samples ||= sql.includes('INSERT INTO telemetry'); return inner.run(sql, params); } });
+    if (samples) {
+      spy.mockRestore();
+      await outcome;
+    }
+    return result;
+  }));
+}
 
 const contacts = JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]);
 const sample = (lat: number, battery = 80, gForce: number | null = null) => ({
@@ -99,15 +116,52 @@ describe.each(backends)('live tracking on %s', (backend) => {
     await socket.close();
   });
 
+  it.each([
+    ['stored', (release: () => void) => release(), null, [6.54]],
+    ['refused by the database', (_: () => void, fail: (e: Error) => void) => fail(new Error('disk I/O error')), 'Server error, please try again', []],
+  ])('shows a sample on the live page before its commit and answers the phone once it is %s', async (_, settle, status, stored) => {
+    const { socket, principalId } = await connect(fx.ada);
+    await socket.request('startTracker', { authorization: fx.ada.auth.authorization, contacts });
+    const session = (await fx.server.app.tracking.byConnection(principalId))!;
+    const page = await TestSocket.open(`${fx.server.wsUrl}/live/${session.token}/feed`);
+    await page.next((m) => m.type === 'snapshot');
+    let release!: () => void;
+    let fail!: (error: Error) => void;
+    holdSampleCommit(fx.server.app.db, new Promise<void>((resolve, reject) => { release = resolve; fail = reject; }));
+
+    let answered = false;
+    const reply = socket.request('telemetryPublish', { telemetry: sample(6.54) }).finally(() => { answered = true; });
+    const shown = await page.next<{ sample: { latitude: number }; received_at: number }>((m) => m.type === 'sample');
+    expect(shown.sample.latitude).toBe(6.54);
+    expect(await fx.server.app.tracking.samples(session.id, 10)).toEqual([]);
+    expect(answered).toBe(false);
+
+    settle(release, fail);
+    const { err } = await reply;
+    expect(err && errorStatus(err)).toBe(status);
+    const rows = await fx.server.app.tracking.samples(session.id, 10);
+    expect(rows.map((s) => s.latitude)).toEqual(stored);
+    if (rows.length > 0) expect(rows[0]!.received_at).toBe(shown.received_at);
+    await Promise.all([socket.close(), page.close()]);
+  });
+
   it('stops taking samples on a connection whose session moved to another connection or ended', async () => {
     const first = await connect(fx.ada);
     await first.socket.request('startTracker', { authorization: fx.ada.auth.authorization, contacts });
+    const { token } = (await fx.server.app.tracking.byConnection(first.principalId))!;
+    const page = await TestSocket.open(`${fx.server.wsUrl}/live/${token}/feed`);
+    await page.next((m) => m.type === 'snapshot');
     expect((await first.socket.request('telemetryPublish', { telemetry: sample(7.1) })).err).toBeNull();
     const second = await connect(fx.ada);
     expect((await second.socket.request('userReconnect', { sessionID: first.principalId, authorization: fx.ada.auth.authorization })).err).toBeNull();
 
     expect(errorStatus((await first.socket.request('telemetryPublish', { telemetry: sample(7.2) })).err)).toBe('No tracking session is running on this connection');
     expect((await second.socket.request('telemetryPublish', { telemetry: sample(7.3) })).err).toBeNull();
+    // The connection that lost the session published nothing after it lost it.
+    const shown = [];
+    for (let i = 0; i < 2; i += 1) shown.push((await page.next<{ sample: { latitude: number } }>((m) => m.type === 'sample')).sample.latitude);
+    expect(shown).toEqual([7.1, 7.3]);
+    await page.close();
     await second.socket.request('endTracker', {});
     expect(errorStatus((await second.socket.request('telemetryPublish', { telemetry: sample(7.4) })).err)).toBe('No tracking session is running on this connection');
 

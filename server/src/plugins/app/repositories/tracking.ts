@@ -32,7 +32,7 @@ export interface Sample {
 /** A stored sample with the server's time of arrival, which the live page measures freshness by. */
 export type ReceivedSample = Sample & { received_at: number };
 
-type PendingSample = { sessionId: number; connectionId: string; sample: Sample; resolve: (stored: boolean) => void; reject: (error: unknown) => void };
+type PendingSample = { sessionId: number; connectionId: string; sample: ReceivedSample; resolve: (stored: boolean) => void; reject: (error: unknown) => void };
 
 export function trackingRepository(db: Db, lease: Lease) {
   // Group commit: one durable write per batch instead of one per sample.
@@ -44,7 +44,6 @@ export function trackingRepository(db: Db, lease: Lease) {
       pending = [];
       try {
         const stored = await db.tx(async (tx) => {
-          const now = Date.now();
           // Sent all at once, the inserts run one after the other without a round trip each.
           return Promise.all(batch.map(({ sessionId, connectionId, sample: s }) =>
             // The session's check is part of the insert, not a read of its own. The casts give PostgreSQL the
@@ -54,7 +53,7 @@ export function trackingRepository(db: Db, lease: Lease) {
                SELECT id, CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
                  CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT), CAST(? AS BIGINT)
                FROM tracking_sessions WHERE id = ? AND connection_id = ? AND state <> 'ended'`,
-              [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, now, sessionId, connectionId])));
+              [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, s.received_at, sessionId, connectionId])));
         });
         batch.forEach((p, i) => p.resolve(stored[i] === 1));
       } catch (error) {
@@ -125,9 +124,9 @@ export function trackingRepository(db: Db, lease: Lease) {
      * Stores a sample of a session that `connectionId` still holds and that has not ended; false when it does not.
      * Samples arriving while a write is in progress share the next commit.
      */
-    addSample(sessionId: number, connectionId: string, sample: Sample): Promise<boolean> {
+    addSample(sessionId: number, connectionId: string, sample: Sample, receivedAt = Date.now()): Promise<boolean> {
       return new Promise((resolve, reject) => {
-        pending.push({ sessionId, connectionId, sample, resolve, reject });
+        pending.push({ sessionId, connectionId, sample: { ...sample, received_at: receivedAt }, resolve, reject });
         // Deferred to the end of this turn of the event loop, so samples read together commit together.
         if (!writing) {
           writing = true;
