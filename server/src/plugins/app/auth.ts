@@ -3,6 +3,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signingKey } from '../../lib/secrets.ts';
 import type { UserRow } from './repositories/users.ts';
+import type { SettingRecord } from './repositories/profile.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,12 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow;
+    /** The user's settings, for a route whose config asks for them with `withSetting`. */
+    setting: SettingRecord | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The route reads the user's settings: they are read with the user, in one statement. */
+    withSetting?: boolean;
   }
 }
 
@@ -56,24 +63,30 @@ export default fp(async (app) => {
     return id;
   }
 
-  app.decorate('userFromToken', async (token: string) => {
+  async function signedIn(token: string, withSetting: boolean) {
     try {
       const id = await tokenUser(token);
-      return id === undefined ? undefined : await app.users.byId(id);
+      if (id === undefined) return undefined;
+      return withSetting ? await app.profile.userWithSetting(id) : { user: await app.users.byId(id), setting: undefined };
     } catch {
       return undefined;
     }
-  });
+  }
+
+  app.decorate('userFromToken', async (token: string) => (await signedIn(token, false))?.user);
 
   app.decorateRequest('user', null as unknown as UserRow);
+  app.decorateRequest('setting', undefined);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer (\S+)$/i.exec(header);
-    const user = match ? await app.userFromToken(match[1]!) : undefined;
+    const found = match ? await signedIn(match[1]!, request.routeOptions.config.withSetting === true) : undefined;
+    const user = found?.user;
     if (!user) {
       await reply.code(401).send({ message: 'Unauthenticated.' });
       return;
     }
     request.user = user;
+    request.setting = found.setting;
   });
-}, { name: 'auth', dependencies: ['users'] });
+}, { name: 'auth', dependencies: ['users', 'profile'] });

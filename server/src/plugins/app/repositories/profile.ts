@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../../../db/db.ts';
+import type { UserRow } from './users.ts';
 
 export interface SettingRecord {
   wait_time: string;
@@ -16,14 +17,23 @@ export interface NoteRecord {
   created_at: string;
 }
 
+type SettingRow = { wait_time: string; vibration_threshold: string; sos_sensor: string; sound: number; vibration: number };
+
 // The records each user edits from the phone: settings, the two contact lists, the note.
 export function profileRepository(db: Db) {
   return {
-    async getSetting(userId: number, tx: Db = db): Promise<SettingRecord | undefined> {
-      const row = await tx.one<{ wait_time: string; vibration_threshold: string; sos_sensor: string; sound: number; vibration: number }>(
-        'SELECT wait_time, vibration_threshold, sos_sensor, sound, vibration FROM settings WHERE user_id = ?', [userId]);
+    /** The user with their settings, read in one statement; undefined when the user is gone. */
+    async userWithSetting(userId: number, tx: Db = db): Promise<{ user: UserRow; setting: SettingRecord | undefined } | undefined> {
+      const row = await tx.one<UserRow & { [K in keyof SettingRow as `setting_${K}`]: SettingRow[K] | null }>(
+        `SELECT users.*, s.wait_time AS setting_wait_time, s.vibration_threshold AS setting_vibration_threshold,
+           s.sos_sensor AS setting_sos_sensor, s.sound AS setting_sound, s.vibration AS setting_vibration
+         FROM users LEFT JOIN settings s ON s.user_id = users.id WHERE users.id = ?`, [userId]);
       if (!row) return undefined;
-      return { ...row, sound: row.sound === 1, vibration: row.vibration === 1 };
+      const { setting_wait_time, setting_vibration_threshold, setting_sos_sensor, setting_sound, setting_vibration, ...user } = row;
+      // Every column of a settings row is NOT NULL, so a null one means the user has saved none.
+      const setting = setting_wait_time === null ? undefined : { wait_time: setting_wait_time,
+        vibration_threshold: setting_vibration_threshold!, sos_sensor: setting_sos_sensor!, sound: setting_sound === 1, vibration: setting_vibration === 1 };
+      return { user, setting };
     },
     async saveSetting(userId: number, s: SettingRecord, tx: Db = db): Promise<void> {
       await tx.run(

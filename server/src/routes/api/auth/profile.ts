@@ -18,8 +18,8 @@ function invited(body: unknown): Contact | undefined {
 }
 
 const profile: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/setting', { schema: { response: { 200: SettingResponse } } }, async (request) => {
-    const s = await app.profile.getSetting(request.user.id);
+  app.get('/setting', { schema: { response: { 200: SettingResponse } }, config: { withSetting: true } }, async (request) => {
+    const s = request.setting;
     if (!s) return {};
     return { ...s, sound: s.sound ? 1 : 0, vibration: s.vibration ? 1 : 0 };
   });

@@ -95,7 +95,8 @@ describe.each(backends)('a token already accepted on %s', (backend) => {
     for (const account of [expiring, removed]) expect((await get(server, '/api/auth/setting', account.auth)).status).toBe(200);
 
     await server.app.db.run('DELETE FROM users WHERE id = ?', [removed.id]);
-    expect((await get(server, '/api/auth/setting', removed.auth)).status).toBe(401);
+    // The settings route reads the user together with the settings, the others the user alone.
+    for (const path of ['/api/auth/setting', '/api/auth/tip']) expect((await get(server, path, removed.auth)).status, path).toBe(401);
 
     // The server runs in this process, so it reads the clock the test sets: however long the sign-ups took,
     // the token is tried in its last valid second and then at its expiry.
