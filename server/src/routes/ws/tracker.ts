@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
@@ -5,7 +6,6 @@ import type { TSchema, Static } from '@sinclair/typebox';
 import { AuthQuery, Request, StartTrackerData, TelemetryPublishData, UserReconnectData } from '../../schemas/tracker.ts';
 import { distinctContacts, parseContactList } from '../../delivery/contacts.ts';
 import { liveDeliveries } from '../../delivery/deliveryRows.ts';
-import { randomUUID } from 'node:crypto';
 import { linkToken } from '../../lib/secrets.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
 import type { Sample, SessionRow } from '../../plugins/app/repositories/tracking.ts';
