@@ -86,8 +86,9 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   // Answers finished during shutdown close their connection, so no idle keep-alive holds the exit back.
   let closing = false;
   app.addHook('preClose', async () => { closing = true; });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   // A POST without a body but with a JSON content type (as "me" may be sent) is no error.

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -34,24 +35,38 @@ declare module 'fastify' {
     helmet?: HelmetOptions;
   }
   interface FastifyContextConfig {
-    securityHeaders?: ReturnType<typeof helmet>;
+    securityHeaders?: Record<string, string>;
   }
 }
 
-// Helmet's middleware is built once, for the server and for each route with options of its own: @fastify/helmet
-// builds it again for every request, which cost a third of the throughput of a small answer in the server bench.
+/**
+ * The headers helmet sets for these options. None of them depends on the request, so helmet runs once, at start,
+ * and each answer gets a copy: running its middleware for every request cost a tenth of a small answer's time.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number) => { headers[name.toLowerCase()] = String(value); },
+    removeHeader: (name: string) => { delete headers[name.toLowerCase()]; },
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => { failure = error; });
+  if (failure !== undefined) throw failure;
+  return headers;
+}
+
 export default fp(async (app) => {
   const options: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(app.config.cspConnectSources) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   };
-  const server = helmet(options);
+  const server = helmetHeaders(options);
   app.addHook('onRoute', (route) => {
-    if (route.helmet) route.config = { ...route.config, securityHeaders: helmet({ ...options, ...route.helmet } as HelmetOptions) };
+    if (route.helmet) route.config = { ...route.config, securityHeaders: helmetHeaders({ ...options, ...route.helmet } as HelmetOptions) };
   });
   app.addHook('onRequest', (request, reply, done) => {
-    const apply = request.routeOptions.config.securityHeaders ?? server;
-    apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+    reply.headers(request.routeOptions.config.securityHeaders ?? server);
+    done();
   });
 }, { name: 'security-headers' });
