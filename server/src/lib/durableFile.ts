@@ -1,4 +1,4 @@
-import { mkdir, open, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Makes a rename or a new file in `dir` survive a power loss. */
@@ -11,20 +11,27 @@ export async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** Creates `dir` and its missing parents so that they survive a power loss: each new entry lives in its parent. */
-export async function mkdirDurable(dir: string): Promise<void> {
-  const first = await mkdir(dir, { recursive: true });
-  if (first === undefined) return;
-  for (let created = path.resolve(dir); ; created = path.dirname(created)) {
-    await syncDir(path.dirname(created));
-    if (created === path.resolve(first)) return;
-  }
-}
+// Directories whose new entries are being fsynced: another call for one of them waits for that too, since its
+// mkdir finds the directory there before the entry is durable.
+const creating = new Map<string, Promise<void>>();
 
-/** Moves a written, fsynced temporary file to its final name durably. */
-export async function commitFile(tmp: string, final: string): Promise<void> {
-  await rename(tmp, final);
-  await syncDir(path.dirname(final));
+/**
+ * Creates `dir` and its missing parents, answering once they exist; `durable` settles once each new entry is
+ * fsynced in its parent, so that writing into `dir` need not wait for it.
+ */
+export async function createDir(dir: string): Promise<{ durable: Promise<void> }> {
+  const resolved = path.resolve(dir);
+  const first = await mkdir(resolved, { recursive: true });
+  if (first === undefined) return { durable: creating.get(resolved) ?? Promise.resolve() };
+  const durable = (async () => {
+    for (let created = resolved; ; created = path.dirname(created)) {
+      await syncDir(path.dirname(created));
+      if (created === path.resolve(first)) return;
+    }
+  })();
+  creating.set(resolved, durable);
+  void durable.then(() => creating.delete(resolved), () => creating.delete(resolved));
+  return { durable };
 }
 
 export async function removeQuietly(file: string): Promise<void> {

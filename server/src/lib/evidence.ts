@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readdir, rmdir, stat } from 'node:fs/promises';
+import { open, readdir, rename, rmdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { commitFile, mkdirDurable, removeQuietly } from './durableFile.ts';
+import { createDir, removeQuietly, syncDir } from './durableFile.ts';
 
 export interface EvidenceKind {
   ext: string;
@@ -20,18 +20,23 @@ export class EvidenceError extends Error {
   constructor(readonly statusCode: 400 | 413, message: string) { super(message); }
 }
 
-export interface StoredEvidence {
+export interface ReceivedEvidence {
   storedName: string;
   size: number;
   sha256: string;
+  /**
+   * Settles once the file is durable under `storedName` (file and directory fsynced); on failure nothing of it is
+   * left. Already under way when the part is received, so that the next part is read meanwhile.
+   */
+  durable: Promise<void>;
 }
 
 /**
- * Streams one uploaded part to `dir` under a name of our own, checks its size and format,
- * and makes it durable (file and directory fsynced) before answering.
+ * Streams one uploaded part to `dir` under a name of our own and checks its size and format; answers once the
+ * content is written, with the fsyncs and the rename that make it durable under way.
  */
-export async function storeEvidence(dir: string, field: string, kind: EvidenceKind, content: Readable): Promise<StoredEvidence> {
-  await mkdirDurable(dir);
+export async function receiveEvidence(dir: string, field: string, kind: EvidenceKind, content: Readable): Promise<ReceivedEvidence> {
+  const created = await createDir(dir).catch((error: unknown) => { content.resume(); throw error; });
   const id = randomBytes(12).toString('hex');
   const tmp = path.join(dir, `.${id}.part`);
   const storedName = `${field}-${id}.${kind.ext}`;
@@ -39,30 +44,43 @@ export async function storeEvidence(dir: string, field: string, kind: EvidenceKi
   const head: Buffer[] = [];
   let headBytes = 0;
   let size = 0;
-  const handle = await open(tmp, 'wx', 0o600);
+  let handle: FileHandle | undefined;
   try {
-    try {
-      for await (const chunk of content as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > kind.maxBytes) throw new EvidenceError(413, `The ${kind.label} is larger than ${kind.maxBytes} bytes.`);
-        if (headBytes < 16) { head.push(chunk); headBytes += chunk.length; }
-        hash.update(chunk);
-        await handle.write(chunk);
-      }
-      if (size === 0) throw new EvidenceError(400, `The ${kind.label} is empty.`);
-      if (!kind.matches(Buffer.concat(head))) throw new EvidenceError(400, `The ${kind.label} is not a ${kind.ext.toUpperCase()} file.`);
-      await handle.sync();
-    } finally {
-      await handle.close();
+    handle = await open(tmp, 'wx', 0o600);
+    for await (const chunk of content as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > kind.maxBytes) throw new EvidenceError(413, `The ${kind.label} is larger than ${kind.maxBytes} bytes.`);
+      if (headBytes < 16) { head.push(chunk); headBytes += chunk.length; }
+      hash.update(chunk);
+      await handle.write(chunk);
     }
-    await commitFile(tmp, path.join(dir, storedName));
-    return { storedName, size, sha256: hash.digest('hex') };
+    if (size === 0) throw new EvidenceError(400, `The ${kind.label} is empty.`);
+    if (!kind.matches(Buffer.concat(head))) throw new EvidenceError(400, `The ${kind.label} is not a ${kind.ext.toUpperCase()} file.`);
   } catch (error) {
     // Drain the rest so the parser can move on (or fail) cleanly.
     content.resume();
-    await removeQuietly(tmp);
+    await handle?.close().catch(() => undefined);
+    if (handle) await removeQuietly(tmp);
     throw error;
   }
+  const written = handle;
+  const final = path.join(dir, storedName);
+  const durable = (async () => {
+    try {
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
+      await rename(tmp, final);
+      await Promise.all([syncDir(dir), created.durable]);
+    } catch (error) {
+      await removeQuietly(tmp);
+      await removeQuietly(final);
+      throw error;
+    }
+  })();
+  return { storedName, size, sha256: hash.digest('hex'), durable };
 }
 
 /**

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyBaseLogger } from 'fastify';
 import { alertDeliveries } from '../../delivery/deliveryRows.ts';
 import { distinctContacts, parseContactList, reachableContacts } from '../../delivery/contacts.ts';
-import { isJpeg, isWav, storeEvidence, sweepEvidence, type EvidenceKind } from '../../lib/evidence.ts';
+import { isJpeg, isWav, receiveEvidence, sweepEvidence, type EvidenceKind, type ReceivedEvidence } from '../../lib/evidence.ts';
 import { linkToken } from '../../lib/secrets.ts';
 import { removeQuietly } from '../../lib/durableFile.ts';
 import { isUniqueViolation } from '../../db/db.ts';
@@ -23,8 +23,23 @@ export class IntakeError extends Error {
   constructor(readonly statusCode: 400 | 413, message: string) { super(message); }
 }
 
-/** Records a file written to disk; `complete`: it was the upload's last part. */
-export type RecordFile = (complete: boolean) => Promise<void>;
+/**
+ * The evidence of one upload. Each file is received in turn; making it durable and then committing its row go on
+ * in the background while the next part is read, the rows in the order of the parts and never before their file.
+ */
+export interface EvidenceUpload {
+  /** Receives one file part unless the alert already holds that part; answers once its content is read. */
+  store(field: string, kind: EvidenceKind, content: Readable): Promise<void>;
+  /** Throws what made a file's durability or its row fail so far: the upload ends there. */
+  check(): void;
+  /** Every part has arrived: answers once each file is durable and recorded, the last together with 'complete'. */
+  finish(): Promise<void>;
+  /**
+   * The upload ended early: records the files made durable before the first failure, removes the others, and
+   * marks the upload interrupted.
+   */
+  interrupt(): Promise<void>;
+}
 
 export interface Recorded {
   alert: AlertRow;
@@ -38,14 +53,8 @@ declare module 'fastify' {
       kind(field: string): EvidenceKind | undefined;
       /** Finds the alert this upload belongs to, or records a new one with its deliveries in one transaction. */
       record(user: UserRow, key: string | null, fields: TextFields, log: FastifyBaseLogger): Promise<Recorded>;
-      /**
-       * Writes one file of the alert to disk unless it already holds that part, and answers how to record it: the
-       * caller records it once it knows whether the file ends the upload, so the last file and 'complete' share a commit.
-       */
-      store(alert: AlertRow, field: string, kind: EvidenceKind, content: Readable): Promise<RecordFile | undefined>;
-      complete(alert: AlertRow): Promise<void>;
-      /** The upload ended before everything was stored: its page stops waiting for more evidence. */
-      interrupt(alert: AlertRow): Promise<void>;
+      /** Takes the evidence of one upload to `alert`. */
+      upload(alert: AlertRow, log: FastifyBaseLogger): EvidenceUpload;
     };
   }
 }
@@ -116,21 +125,97 @@ export default fp(async (app) => {
     return result;
   }
 
-  async function store(alert: AlertRow, field: string, kind: EvidenceKind, content: Readable): Promise<RecordFile | undefined> {
+  function upload(alert: AlertRow, log: FastifyBaseLogger): EvidenceUpload {
     const dir = path.join(dataDir, 'alerts', String(alert.id));
-    if (await app.alerts.hasFile(alert.id, field)) {
-      content.resume();
-      await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
-      return undefined;
+    type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };
+    const entries: Entry[] = [];
+    // Entries before `released` may be committed: a later file follows them, or the upload has ended (`ended`).
+    let released = 0;
+    let ended: 'complete' | 'interrupted' | undefined;
+    // Entries before `recorded` have their rows; those before `attempted` were sent to the database.
+    let recorded = 0;
+    let attempted = 0;
+    // The first entry whose file or row failed stops the recording there, so no row follows a missing one.
+    let stopped = false;
+    let failure: { error: unknown; thrown: boolean } | undefined;
+    let running = false;
+    let committed = Promise.resolve();
+
+    // Commits, in order, the released entries whose files are durable, all those ready at once in one transaction.
+    async function commitReleased(): Promise<void> {
+      try {
+        while (recorded < released && !stopped) {
+          await entries[recorded]!.received.durable;
+          let end = recorded + 1;
+          while (end < released && entries[end]!.durable) end += 1;
+          const batch = entries.slice(recorded, end);
+          attempted = end;
+          const added = await app.alerts.addFiles(batch.map(({ received, kind, field }) => ({
+            field, stored_name: received.storedName, content_type: kind.contentType, size: received.size, sha256: received.sha256,
+          })), alert.id, ended === 'complete' && end === entries.length);
+          recorded = end;
+          // A concurrent retry stored this part first; keep that copy.
+          await Promise.all(batch.filter((_, i) => !added[i]).map((e) => removeQuietly(path.join(dir, e.received.storedName))));
+        }
+      } catch (error) {
+        stopped = true;
+        failure ??= { error, thrown: false };
+      } finally {
+        running = false;
+      }
     }
-    const stored = await storeEvidence(dir, field, kind, content);
-    return async (complete) => {
-      const added = await app.alerts.addFile({
-        alert_id: alert.id, field, stored_name: stored.storedName,
-        content_type: kind.contentType, size: stored.size, sha256: stored.sha256,
-      }, complete);
-      // A concurrent retry stored this part first; keep that copy.
-      if (!added) await removeQuietly(path.join(dir, stored.storedName));
+    function release(count: number): void {
+      released = count;
+      if (!running) {
+        running = true;
+        committed = commitReleased();
+      }
+    }
+    async function settle(): Promise<void> {
+      while (running) await committed;
+    }
+    function check(): void {
+      if (!failure) return;
+      failure.thrown = true;
+      throw failure.error;
+    }
+
+    return {
+      async store(field, kind, content) {
+        if (await app.alerts.hasFile(alert.id, field)) {
+          content.resume();
+          await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
+          return;
+        }
+        const entry: Entry = { received: await receiveEvidence(dir, field, kind, content), kind, field, durable: false };
+        entry.received.durable.then(() => { entry.durable = true; }, (error: unknown) => { failure ??= { error, thrown: false }; });
+        entries.push(entry);
+        // The file before it is not the last: it is recorded without waiting for the end.
+        release(entries.length - 1);
+      },
+      check,
+      async finish() {
+        ended = 'complete';
+        if (entries.length === 0) {
+          await app.alerts.touch(alert.id, 'complete');
+          return;
+        }
+        release(entries.length);
+        await settle();
+        check();
+      },
+      async interrupt() {
+        ended = 'interrupted';
+        release(entries.length);
+        await settle();
+        if (failure && !failure.thrown) log.error({ err: failure.error, alert: alert.id }, 'could not record a stored file');
+        // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
+        await Promise.all(entries.slice(attempted).map(async ({ received }) => {
+          await received.durable.catch(() => undefined);
+          await removeQuietly(path.join(dir, received.storedName));
+        }));
+        await app.alerts.touch(alert.id, 'interrupted');
+      },
     };
   }
 
@@ -142,8 +227,6 @@ export default fp(async (app) => {
   app.decorate('alertIntake', {
     kind: (field: string) => (Object.hasOwn(kinds, field) ? kinds[field] : undefined),
     record,
-    store,
-    complete: (alert: AlertRow) => app.alerts.touch(alert.id, 'complete'),
-    interrupt: (alert: AlertRow) => app.alerts.touch(alert.id, 'interrupted'),
+    upload,
   });
 }, { name: 'alert-intake', dependencies: ['alerts', 'deliveries', 'profile', 'links', 'outbox'] });

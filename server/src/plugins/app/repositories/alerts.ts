@@ -78,16 +78,22 @@ export function alertsRepository(db: Db, lease: Lease) {
       return tx.run(`UPDATE alerts SET upload_state = 'interrupted'
         WHERE upload_state = 'receiving' AND lease_until < ? AND (instance_id IS NULL OR instance_id <> ?)`, [Date.now(), lease.instance]);
     },
-    /** Records a stored file and the upload's activity (`complete`: its end); false when the alert already holds that part. */
-    addFile(f: Omit<AlertFileRow, 'id' | 'created_at'>, complete = false, tx: Db = db): Promise<boolean> {
+    /**
+     * Records stored files and the upload's activity in one transaction (`complete`: they end the upload); answers,
+     * per file, false when the alert already holds that part.
+     */
+    addFiles(files: Omit<AlertFileRow, 'id' | 'alert_id' | 'created_at'>[], alertId: number, complete = false, tx: Db = db): Promise<boolean[]> {
       return tx.tx(async (inner) => {
         const now = Date.now();
-        const changed = await inner.run(
-          `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
-          [f.alert_id, f.field, f.stored_name, f.content_type, f.size, f.sha256, now]);
-        await inner.run(`UPDATE alerts SET last_activity_at = ?${complete ? ", upload_state = 'complete'" : ''} WHERE id = ?`, [now, f.alert_id]);
-        return changed === 1;
+        const added: boolean[] = [];
+        for (const f of files) {
+          added.push(await inner.run(
+            `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
+            [alertId, f.field, f.stored_name, f.content_type, f.size, f.sha256, now]) === 1);
+        }
+        await inner.run(`UPDATE alerts SET last_activity_at = ?${complete ? ", upload_state = 'complete'" : ''} WHERE id = ?`, [now, alertId]);
+        return added;
       });
     },
     hasFile(alertId: number, field: string, tx: Db = db): Promise<boolean> {

@@ -2,7 +2,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { EvidenceError } from '../../../lib/evidence.ts';
-import { IntakeError, isTextField, type RecordFile, type Recorded, type TextFields } from '../../../plugins/app/alertIntake.ts';
+import { IntakeError, isTextField, type EvidenceUpload, type Recorded, type TextFields } from '../../../plugins/app/alertIntake.ts';
 
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
@@ -38,9 +38,7 @@ const sos: FastifyPluginAsync = async (app) => {
     const late: string[] = [];
     let recorded: Recorded | undefined;
     let current: Readable | undefined;
-    // The file last written to disk, recorded once the next part shows whether it ended the upload.
-    let unrecorded: RecordFile | undefined;
-    let completed = false;
+    let evidence: EvidenceUpload | undefined;
     try {
       let parts: AsyncIterator<Multipart>;
       try {
@@ -58,12 +56,8 @@ const sos: FastifyPluginAsync = async (app) => {
       });
       for (;;) {
         const next = await parts.next().catch((error: unknown) => { throw formFault(error); });
-        if (unrecorded) {
-          const recordFile = unrecorded;
-          unrecorded = undefined;
-          await recordFile(next.done === true);
-          completed = next.done === true;
-        }
+        // A file stored earlier that could not be made durable or recorded ends the upload.
+        evidence?.check();
         if (next.done) break;
         const part = next.value;
         if (part.type === 'field') {
@@ -81,19 +75,19 @@ const sos: FastifyPluginAsync = async (app) => {
           throw new IntakeError(400, 'The text fields (latitude, longitude, contact, note) must come before the files.');
         }
         // The text fields come first: the contacts are alerted before the evidence has arrived.
-        recorded ??= await intake.record(request.user, key, fields, request.log);
-        unrecorded = await intake.store(recorded.alert, part.fieldname, kind, part.file);
+        if (!recorded) {
+          recorded = await intake.record(request.user, key, fields, request.log);
+          evidence = intake.upload(recorded.alert, request.log);
+        }
+        await evidence!.store(part.fieldname, kind, part.file);
       }
+      await evidence?.finish();
     } catch (error) {
       // A part left unread would hold the parser, and with it the answer, back.
       current?.resume();
       // Whatever ended the upload, the alert's page must stop waiting for more evidence.
-      if (recorded) {
-        const { alert } = recorded;
-        // The file is on disk in full, only the upload broke off after it: it is kept.
-        await unrecorded?.(false).catch((e: unknown) => request.log.error({ err: e, alert: alert.id }, 'could not record a stored file'));
-        await intake.interrupt(alert).catch((e: unknown) => request.log.error({ err: e, alert: alert.id }, 'could not mark the upload interrupted'));
-      }
+      // The files on disk in full are kept: only the upload broke off after them.
+      await evidence?.interrupt().catch((e: unknown) => request.log.error({ err: e, alert: recorded?.alert.id }, 'could not mark the upload interrupted'));
       if (request.raw.destroyed && !request.raw.complete) {
         // Nobody is left to answer; the phone's retry joins the alert.
         request.log.info({ alert: recorded?.alert.id }, 'SOS upload cut off by the client');
@@ -108,10 +102,14 @@ const sos: FastifyPluginAsync = async (app) => {
         request.log.info({ reason: (error as Error).message }, 'SOS form refused: incomplete or malformed');
         return reply.code(400).header('connection', 'close').send({ message: 'The SOS form is incomplete or malformed.' });
       }
+      // Our own failure, answered by the error handler; the rest of the form is not read either.
+      reply.header('connection', 'close');
       throw error;
     }
-    recorded ??= await intake.record(request.user, key, fields, request.log);
-    if (!completed) await intake.complete(recorded.alert);
+    if (!recorded) {
+      recorded = await intake.record(request.user, key, fields, request.log);
+      await intake.upload(recorded.alert, request.log).finish();
+    }
     if (late.length > 0) {
       // Kept with its evidence, but not acknowledged: what the phone sent did not all arrive.
       request.log.warn({ alert: recorded.alert.id, fields: late }, 'SOS text fields after the files not recorded');
