@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { Mode, Reply, Request } from './sqliteWorker.ts';
+import type { Mode, Reply, Request, Statement } from './sqliteWorker.ts';
 
 export type Param = string | number | null;
 
@@ -13,6 +13,8 @@ export interface Db {
   one<T>(sql: string, params?: Param[]): Promise<T | undefined>;
   /** Runs a statement and answers the number of rows it changed. */
   run(sql: string, params?: Param[]): Promise<number>;
+  /** Runs one statement for each row of parameters, in order, in one transaction; answers what each changed. */
+  runEach(sql: string, rows: Param[][]): Promise<number[]>;
   tx<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -77,7 +79,7 @@ export function openPostgres(url: string): Db {
     return client.query({ ...statement(sql), values: storable(params) });
   }
 
-  function over(client: pg.Pool | pg.PoolClient): Omit<Db, 'tx' | 'close'> {
+  function over(client: pg.Pool | pg.PoolClient): Omit<Db, 'tx' | 'close' | 'runEach'> {
     return {
       kind: 'postgres',
       async all<T>(sql: string, params: Param[] = []) {
@@ -98,6 +100,11 @@ export function openPostgres(url: string): Db {
       const client = await pool.connect();
       const inner: Db = {
         ...over(client),
+        async runEach(sql, rows) {
+          const changed: number[] = [];
+          for (const params of rows) changed.push((await query(client, sql, params)).rowCount ?? 0);
+          return changed;
+        },
         tx: (nested) => nested(inner),
         close: async () => undefined,
       };
@@ -113,6 +120,7 @@ export function openPostgres(url: string): Db {
         client.release();
       }
     },
+    runEach: (sql, rows) => db.tx((inner) => inner.runEach(sql, rows)),
     close: () => pool.end(),
   };
   return db;
@@ -148,14 +156,16 @@ export function openSqlite(file: string): Db {
   };
   worker.on('error', stop);
   worker.on('exit', () => stop(new Error('The database is closed.')));
-  function send<T>(mode: Mode, sql: string, params: Param[] = [], inTx = true): Promise<T> {
+  function post<T>(statement: Statement): Promise<T> {
     if (stopped) return Promise.reject(stopped);
     return new Promise<T>((resolve, reject) => {
       lastId += 1;
       pending.set(lastId, { resolve: resolve as (value: unknown) => void, reject });
-      worker.postMessage({ id: lastId, mode, sql, params: storable(params), inTx } satisfies Request);
+      worker.postMessage({ ...statement, id: lastId } satisfies Request);
     });
   }
+  const send = <T>(mode: Exclude<Mode, 'each'>, sql: string, params: Param[] = [], inTx = true) =>
+    post<T>({ mode, sql, params: storable(params), inTx });
 
   // Inside a transaction every statement goes to the worker, where the transaction stays open until its work ends.
   const inner: Db = {
@@ -163,6 +173,8 @@ export function openSqlite(file: string): Db {
     all: (sql, params) => send('all', sql, params),
     one: (sql, params) => send('one', sql, params),
     run: (sql, params) => send('run', sql, params),
+    // One message for every row: a batch of samples costs the main thread one round trip, not one each.
+    runEach: (sql, rows) => post({ mode: 'each', sql, rows: rows.map(storable), inTx: true }),
     tx: (nested) => nested(inner),
     close: async () => undefined,
   };
@@ -252,6 +264,7 @@ export function openSqlite(file: string): Db {
       ? grouped((db) => db.run(sql, params), true)
       : read(sql, (statement) => statement.all(...storable(params)).length)),
     tx: (work) => grouped(work),
+    runEach: (sql, rows) => grouped((db) => db.runEach(sql, rows)),
     async close() {
       await committing;
       await lastCommit;

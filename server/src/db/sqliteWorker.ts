@@ -1,11 +1,15 @@
 // The SQLite connection that writes, in a thread of its own: every commit is an fsync, and here it blocks no
-// request. The main thread sends one statement per message and decides where transactions begin and end.
+// request. The main thread sends one statement (or one for many rows) per message and decides where
+// transactions begin and end.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-export type Mode = 'all' | 'one' | 'run' | 'exec' | 'commit';
+type Param = string | number | null;
+export type Mode = 'all' | 'one' | 'run' | 'exec' | 'commit' | 'each';
 /** `inTx`: the statement belongs to a transaction, and must not run if that transaction has ended. */
-export interface Request { id: number; mode: Mode; sql: string; params: (string | number | null)[]; inTx: boolean }
+export type Statement = { sql: string; inTx: boolean }
+  & ({ mode: Exclude<Mode, 'each'>; params: Param[] } | { mode: 'each'; rows: Param[][] });
+export type Request = Statement & { id: number };
 export type Reply =
   | { id: number; value: unknown }
   | { id: number; error: { message: string; code?: string }; inTransaction: boolean };
@@ -29,7 +33,8 @@ function prepared(sql: string): Database.Statement {
   return statement;
 }
 
-function execute({ mode, sql, params, inTx }: Request): unknown {
+function execute(request: Request): unknown {
+  const { mode, sql, inTx } = request;
   // Statements come without waiting for the ones before them: after a failed BEGIN or a failure that ended the
   // transaction, what follows must not run on its own (a savepoint would even open a transaction of its own).
   if (inTx && !sqlite.inTransaction) throw new Error('The transaction has ended.');
@@ -48,6 +53,8 @@ function execute({ mode, sql, params, inTx }: Request): unknown {
     return undefined;
   }
   const statement = prepared(sql);
+  if (request.mode === 'each') return request.rows.map((params) => statement.run(...params).changes);
+  const { params } = request;
   if (mode === 'all') return statement.all(...params);
   if (mode === 'one') return statement.reader ? statement.get(...params) : (statement.run(...params), undefined);
   return statement.reader ? statement.all(...params).length : statement.run(...params).changes;

@@ -59,6 +59,24 @@ describe.each(backends)('the query layer on %s', (backend) => {
     ]);
   });
 
+  it('runs a statement for each row at once: what each changed, and nothing of them when one fails', async () => {
+    onTestFinished(async () => { await db.run(`DELETE FROM users WHERE email LIKE 'e%'`); });
+    const insert = `INSERT INTO users (name, email, email_key, phone, password_hash, contacts_limit, created_at)
+      SELECT 'E', ?, ?, ?, 'h', 3, 1 WHERE ? = 'yes'`;
+    const row = (email: string, insert: 'yes' | 'no') => [email, email, email, insert];
+    // Beside a transaction of its own, which must keep its work whatever the batch does.
+    const [changed, alone] = await Promise.all([
+      db.runEach(insert, [row('e1@x.org', 'yes'), row('e2@x.org', 'no'), row('e3\0@x.org', 'yes')]),
+      db.tx((tx) => tx.run(insert, row('e4@x.org', 'yes'))),
+    ]);
+    expect(changed).toEqual([1, 0, 1]);
+    expect(alone).toBe(1);
+    await expect(db.runEach(insert, [row('e5@x.org', 'yes'), row('e1@x.org', 'yes')])).rejects.toSatisfy(isUniqueViolation);
+    expect(await db.tx((tx) => tx.runEach(insert, [row('e6@x.org', 'yes')]))).toEqual([1]);
+    expect((await db.all<{ email: string }>(`SELECT email FROM users WHERE email LIKE 'e%' ORDER BY email`)).map((u) => u.email))
+      .toEqual(['e1@x.org', 'e3\uFFFD@x.org', 'e4@x.org', 'e6@x.org']);
+  });
+
   it('stores a text holding NUL, with U+FFFD in its place, and finds it by the same text', async () => {
     onTestFinished(async () => { await db.run('DELETE FROM users WHERE email = ?', ['nul@x.org']); });
     await db.run(`INSERT INTO users (name, email, email_key, phone, password_hash, contacts_limit, created_at) VALUES (?, ?, ?, ?, 'h', 3, 1)`,

@@ -12,7 +12,7 @@ function holdSampleCommit(db: Db, outcome: Promise<void>) {
   outcome.catch(() => undefined);
   const spy = vi.spyOn(db, 'tx').mockImplementation((work) => tx(async (inner) => {
     let samples = false;
-    const result = await work({ ...inner, run: (sql, params) => { samples ||= sql.includes('INSERT INTO telemetry'); return inner.run(sql, params); } });
+    const result = await work({ ...inner, runEach: (sql, rows) => { samples ||= sql.includes('INSERT INTO telemetry'); return inner.runEach(sql, rows); } });
     if (samples) {
       spy.mockRestore();
       await outcome;

@@ -43,18 +43,15 @@ export function trackingRepository(db: Db, lease: Lease) {
       const batch = pending;
       pending = [];
       try {
-        const stored = await db.tx(async (tx) => {
-          // Sent all at once, the inserts run one after the other without a round trip each.
-          return Promise.all(batch.map(({ sessionId, connectionId, sample: s }) =>
-            // The session's check is part of the insert, not a read of its own. The casts give PostgreSQL the
-            // column types its SELECT form cannot infer; SQLite reads them as the same affinities.
-            tx.run(
-              `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
-               SELECT id, CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
-                 CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT), CAST(? AS BIGINT)
-               FROM tracking_sessions WHERE id = ? AND connection_id = ? AND state <> 'ended'`,
-              [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, s.received_at, sessionId, connectionId])));
-        });
+        // The session's check is part of the insert, not a read of its own. The casts give PostgreSQL the
+        // column types its SELECT form cannot infer; SQLite reads them as the same affinities.
+        const stored = await db.tx((tx) => tx.runEach(
+          `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
+           SELECT id, CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
+             CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT), CAST(? AS BIGINT)
+           FROM tracking_sessions WHERE id = ? AND connection_id = ? AND state <> 'ended'`,
+          batch.map(({ sessionId, connectionId, sample: s }) =>
+            [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, s.received_at, sessionId, connectionId])));
         batch.forEach((p, i) => p.resolve(stored[i] === 1));
       } catch (error) {
         for (const p of batch) p.reject(error);
