@@ -1,7 +1,7 @@
 // The baselines of `npm run bench`, in a process of their own: a bare Fastify route answering the settings JSON,
 // a bare multipart route that writes and fsyncs the same files as an SOS upload (below), and a bare `ws` echo.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
@@ -20,38 +20,60 @@ async function syncDir(dir: string) {
 }
 
 // What durability of the files alone costs, done well, without any database: each file is written to a temporary
-// name, and while the next part is read it is fsynced, renamed and its directory fsynced; the new directory's
+// name (the file for the next of the five parts opened meanwhile, the writes at their offsets a bounded amount
+// ahead), and while the next part is read it is fsynced, renamed and its directory fsynced; the new directory's
 // entry is fsynced in its parent meanwhile too. The answer waits for all of it.
 app.post('/api/auth/sos', async (request, reply) => {
   const dir = path.join(dataDir, 'alerts', randomBytes(8).toString('hex'));
   await mkdir(dir, { recursive: true });
-  const durable: Promise<void>[] = [];
-  const meanwhile = (work: Promise<void>) => {
-    // Awaited once every part is read; a failure before then must not count as unhandled.
+  const durable: Promise<unknown>[] = [];
+  const meanwhile = <T>(work: Promise<T>) => {
+    // Awaited later; a failure before then must not count as unhandled.
     work.catch(() => undefined);
     durable.push(work);
+    return work;
   };
   meanwhile(syncDir(path.dirname(dir)));
-  for await (const part of request.parts({ limits: { fileSize: 8 * 1024 * 1024 } })) {
-    if (part.type !== 'file') continue;
-    const tmp = path.join(dir, `.${part.fieldname}.part`);
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      for await (const chunk of part.file) await handle.write(chunk as Buffer);
-    } catch (error) {
-      // An upload the load cuts off at the end of a run must not leave its file open.
-      await handle.close();
-      throw error;
-    }
-    meanwhile((async () => {
+  let files = 0;
+  const temp = () => {
+    const tmp = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
+    return meanwhile(open(tmp, 'wx', 0o600).then((handle) => ({ tmp, handle })));
+  };
+  let next: ReturnType<typeof temp> | undefined = temp();
+  try {
+    for await (const part of request.parts({ limits: { fileSize: 8 * 1024 * 1024 } })) {
+      if (part.type !== 'file') continue;
+      const { tmp, handle } = await next!;
+      files += 1;
+      next = files < 5 ? temp() : undefined;
+      const writes: Promise<unknown>[] = [];
+      let size = 0;
       try {
-        await handle.sync();
-      } finally {
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          writes.push(meanwhile(handle.write(chunk, 0, chunk.length, size)));
+          size += chunk.length;
+          if (writes.length % 8 === 0) await Promise.all(writes);
+        }
+        await Promise.all(writes);
+      } catch (error) {
+        // An upload the load cuts off at the end of a run must not leave its file open.
+        await Promise.allSettled(writes);
         await handle.close();
+        throw error;
       }
-      await rename(tmp, path.join(dir, `${part.fieldname}.bin`));
-      await syncDir(dir);
-    })());
+      meanwhile((async () => {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(tmp, path.join(dir, `${part.fieldname}.bin`));
+        await syncDir(dir);
+      })());
+    }
+  } finally {
+    // The file opened for a part that did not come.
+    void next?.then(({ tmp, handle }) => handle.close().then(() => unlink(tmp))).catch(() => undefined);
   }
   await Promise.all(durable);
   return reply.code(201).send({ message: 'SOS received.' });

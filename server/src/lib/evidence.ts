@@ -20,6 +20,9 @@ export class EvidenceError extends Error {
   constructor(readonly statusCode: 400 | 413, message: string) { super(message); }
 }
 
+/** How much of a part may be on its way to the file while the rest is read. */
+const WRITE_AHEAD_BYTES = 512 * 1024;
+
 export interface ReceivedEvidence {
   storedName: string;
   size: number;
@@ -31,56 +34,122 @@ export interface ReceivedEvidence {
   durable: Promise<void>;
 }
 
-/**
- * Streams one uploaded part to `dir` under a name of our own and checks its size and format; answers once the
- * content is written, with the fsyncs and the rename that make it durable under way.
- */
-export async function receiveEvidence(dir: string, field: string, kind: EvidenceKind, content: Readable): Promise<ReceivedEvidence> {
-  const created = await createDir(dir).catch((error: unknown) => { content.resume(); throw error; });
+interface TempFile {
+  id: string;
+  path: string;
+  handle: FileHandle;
+}
+
+async function openTemp(dir: string): Promise<TempFile> {
   const id = randomBytes(12).toString('hex');
   const tmp = path.join(dir, `.${id}.part`);
-  const storedName = `${field}-${id}.${kind.ext}`;
-  const hash = createHash('sha256');
-  const head: Buffer[] = [];
-  let headBytes = 0;
-  let size = 0;
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(tmp, 'wx', 0o600);
-    for await (const chunk of content as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > kind.maxBytes) throw new EvidenceError(413, `The ${kind.label} is larger than ${kind.maxBytes} bytes.`);
-      if (headBytes < 16) { head.push(chunk); headBytes += chunk.length; }
-      hash.update(chunk);
-      await handle.write(chunk);
-    }
-    if (size === 0) throw new EvidenceError(400, `The ${kind.label} is empty.`);
-    if (!kind.matches(Buffer.concat(head))) throw new EvidenceError(400, `The ${kind.label} is not a ${kind.ext.toUpperCase()} file.`);
-  } catch (error) {
-    // Drain the rest so the parser can move on (or fail) cleanly.
-    content.resume();
-    await handle?.close().catch(() => undefined);
-    if (handle) await removeQuietly(tmp);
-    throw error;
-  }
-  const written = handle;
-  const final = path.join(dir, storedName);
-  const durable = (async () => {
+  return { id, path: tmp, handle: await open(tmp, 'wx', 0o600) };
+}
+
+/** The evidence files of one alert, in `dir`. */
+export interface EvidenceFolder {
+  /**
+   * Streams one uploaded part to a file under a name of our own and checks its size and format; answers once the
+   * content is written, with the fsyncs and the rename that make it durable under way. `more`: another part may
+   * follow, and its file is opened meanwhile.
+   */
+  receive(field: string, kind: EvidenceKind, content: Readable, more: boolean): Promise<ReceivedEvidence>;
+  /** Removes the file opened for a part that did not come. */
+  close(): Promise<void>;
+}
+
+export function evidenceFolder(dir: string): EvidenceFolder {
+  let created: Promise<{ durable: Promise<void> }> | undefined;
+  let spare: Promise<TempFile> | undefined;
+  const made = () => (created ??= createDir(dir));
+  const temp = () => {
+    const opened = made().then(() => openTemp(dir));
+    // Awaited when its part comes or on close; a failure meanwhile must not count as unhandled.
+    opened.catch(() => undefined);
+    return opened;
+  };
+
+  async function receive(field: string, kind: EvidenceKind, content: Readable, more: boolean): Promise<ReceivedEvidence> {
+    let folder: { durable: Promise<void> };
+    let file: TempFile;
     try {
-      try {
-        await written.sync();
-      } finally {
-        await written.close();
-      }
-      await rename(tmp, final);
-      await Promise.all([syncDir(dir), created.durable]);
+      folder = await made();
+      file = await (spare ?? temp());
     } catch (error) {
-      await removeQuietly(tmp);
-      await removeQuietly(final);
+      content.resume();
+      throw error;
+    } finally {
+      spare = undefined;
+    }
+    if (more) spare = temp();
+    const { handle } = file;
+    const storedName = `${field}-${file.id}.${kind.ext}`;
+    const hash = createHash('sha256');
+    const head: Buffer[] = [];
+    let headBytes = 0;
+    let size = 0;
+    // Each chunk is written at its own offset while the next ones are read and hashed, a bounded amount at a time.
+    let writes: Promise<unknown>[] = [];
+    let writing = 0;
+    const written = async () => {
+      const all = writes;
+      writes = [];
+      writing = 0;
+      await Promise.all(all);
+    };
+    try {
+      for await (const chunk of content as AsyncIterable<Buffer>) {
+        if (size + chunk.length > kind.maxBytes) throw new EvidenceError(413, `The ${kind.label} is larger than ${kind.maxBytes} bytes.`);
+        if (headBytes < 16) { head.push(chunk); headBytes += chunk.length; }
+        hash.update(chunk);
+        const write = handle.write(chunk, 0, chunk.length, size);
+        // Awaited below; a failure meanwhile must not count as unhandled.
+        write.catch(() => undefined);
+        writes.push(write);
+        size += chunk.length;
+        writing += chunk.length;
+        if (writing >= WRITE_AHEAD_BYTES) await written();
+      }
+      await written();
+      if (size === 0) throw new EvidenceError(400, `The ${kind.label} is empty.`);
+      if (!kind.matches(Buffer.concat(head))) throw new EvidenceError(400, `The ${kind.label} is not a ${kind.ext.toUpperCase()} file.`);
+    } catch (error) {
+      // Drain the rest so the parser can move on (or fail) cleanly.
+      content.resume();
+      await Promise.allSettled(writes);
+      await handle.close().catch(() => undefined);
+      await removeQuietly(file.path);
       throw error;
     }
-  })();
-  return { storedName, size, sha256: hash.digest('hex'), durable };
+    const final = path.join(dir, storedName);
+    const durable = (async () => {
+      try {
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(file.path, final);
+        await Promise.all([syncDir(dir), folder.durable]);
+      } catch (error) {
+        await removeQuietly(file.path);
+        await removeQuietly(final);
+        throw error;
+      }
+    })();
+    return { storedName, size, sha256: hash.digest('hex'), durable };
+  }
+
+  return {
+    receive,
+    async close() {
+      const unused = await spare?.catch(() => undefined);
+      spare = undefined;
+      if (!unused) return;
+      await unused.handle.close().catch(() => undefined);
+      await removeQuietly(unused.path);
+    },
+  };
 }
 
 /**

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import type { FastifyBaseLogger } from 'fastify';
 import { alertDeliveries } from '../../delivery/deliveryRows.ts';
 import { distinctContacts, parseContactList, reachableContacts } from '../../delivery/contacts.ts';
-import { isJpeg, isWav, receiveEvidence, sweepEvidence, type EvidenceKind, type ReceivedEvidence } from '../../lib/evidence.ts';
+import { evidenceFolder, isJpeg, isWav, sweepEvidence, type EvidenceKind, type ReceivedEvidence } from '../../lib/evidence.ts';
 import { linkToken } from '../../lib/secrets.ts';
 import { removeQuietly } from '../../lib/durableFile.ts';
 import { isUniqueViolation } from '../../db/db.ts';
@@ -129,6 +129,8 @@ export default fp(async (app) => {
     const dir = path.join(dataDir, 'alerts', String(alert.id));
     type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };
     const entries: Entry[] = [];
+    const folder = evidenceFolder(dir);
+    const seen = new Set<string>();
     // Entries before `released` may be committed: a later file follows them, or the upload has ended (`ended`).
     let released = 0;
     let ended: 'complete' | 'interrupted' | undefined;
@@ -182,12 +184,14 @@ export default fp(async (app) => {
 
     return {
       async store(field, kind, content) {
+        seen.add(field);
         if (await app.alerts.hasFile(alert.id, field)) {
           content.resume();
           await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
           return;
         }
-        const entry: Entry = { received: await receiveEvidence(dir, field, kind, content), kind, field, durable: false };
+        const more = Object.keys(kinds).some((name) => !seen.has(name));
+        const entry: Entry = { received: await folder.receive(field, kind, content, more), kind, field, durable: false };
         entry.received.durable.then(() => { entry.durable = true; }, (error: unknown) => { failure ??= { error, thrown: false }; });
         entries.push(entry);
         // The file before it is not the last: it is recorded without waiting for the end.
@@ -201,13 +205,13 @@ export default fp(async (app) => {
           return;
         }
         release(entries.length);
-        await settle();
+        await Promise.all([settle(), folder.close()]);
         check();
       },
       async interrupt() {
         ended = 'interrupted';
         release(entries.length);
-        await settle();
+        await Promise.all([settle(), folder.close()]);
         if (failure && !failure.thrown) log.error({ err: failure.error, alert: alert.id }, 'could not record a stored file');
         // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
         await Promise.all(entries.slice(attempted).map(async ({ received }) => {
