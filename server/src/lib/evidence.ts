@@ -122,15 +122,16 @@ export function evidenceFolder(dir: string): EvidenceFolder {
       throw error;
     }
     const final = path.join(dir, storedName);
+    // Renamed before its fsync, so that the fsyncs of the file and of its directory run at once: a file is only
+    // known by its row, committed once both are done, and one a crash leaves without a row is swept at start.
     const durable = (async () => {
       try {
         try {
-          await handle.sync();
+          await rename(file.path, final);
+          await Promise.all([handle.sync(), syncDir(dir), folder.durable]);
         } finally {
           await handle.close();
         }
-        await rename(file.path, final);
-        await Promise.all([syncDir(dir), folder.durable]);
       } catch (error) {
         await removeQuietly(file.path);
         await removeQuietly(final);
