@@ -1,5 +1,5 @@
-import fp from 'fastify-plugin';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 
 /**
@@ -43,7 +43,7 @@ declare module 'fastify' {
  * The headers helmet sets for these options. None of them depends on the request, so helmet runs once, at start,
  * and each answer gets a copy: running its middleware for every request cost a tenth of a small answer's time.
  */
-export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const response = {
     setHeader: (name: string, value: string | number) => { headers[name.toLowerCase()] = String(value); },
