@@ -21,9 +21,9 @@ async function syncDir(dir: string) {
 
 // What durability of the files alone costs, done well, without any database: each file is written to a temporary
 // name (the file for the next of the five parts opened meanwhile, the writes at their offsets a bounded amount
-// ahead), and while the next part is read it is renamed, then it and its directory are fsynced at once (as the
-// server does: a file is only known once both are done); the new directory's entry is fsynced in its parent
-// meanwhile too. The answer waits for all of it.
+// ahead), and while the next part is read its last writes end, it is renamed, then it and its directory are
+// fsynced at once (as the server does: a file is only known once both are done); the new directory's entry is
+// fsynced in its parent meanwhile too. The answer waits for all of it.
 app.post('/api/auth/sos', async (request, reply) => {
   const dir = path.join(dataDir, 'alerts', randomBytes(8).toString('hex'));
   await mkdir(dir, { recursive: true });
@@ -55,7 +55,6 @@ app.post('/api/auth/sos', async (request, reply) => {
           size += chunk.length;
           if (writes.length % 8 === 0) await Promise.all(writes);
         }
-        await Promise.all(writes);
       } catch (error) {
         // An upload the load cuts off at the end of a run must not leave its file open.
         await Promise.allSettled(writes);
@@ -64,6 +63,7 @@ app.post('/api/auth/sos', async (request, reply) => {
       }
       meanwhile((async () => {
         try {
+          await Promise.all(writes);
           await rename(tmp, path.join(dir, `${part.fieldname}.bin`));
           await Promise.all([handle.sync(), syncDir(dir)]);
         } finally {

@@ -110,7 +110,6 @@ export function evidenceFolder(dir: string): EvidenceFolder {
         writing += chunk.length;
         if (writing >= WRITE_AHEAD_BYTES) await written();
       }
-      await written();
       if (size === 0) throw new EvidenceError(400, `The ${kind.label} is empty.`);
       if (!kind.matches(Buffer.concat(head))) throw new EvidenceError(400, `The ${kind.label} is not a ${kind.ext.toUpperCase()} file.`);
     } catch (error) {
@@ -127,6 +126,8 @@ export function evidenceFolder(dir: string): EvidenceFolder {
     const durable = (async () => {
       try {
         try {
+          // The last writes finish here, so that the next part is read meanwhile.
+          await Promise.all(writes);
           await rename(file.path, final);
           await Promise.all([handle.sync(), syncDir(dir), folder.durable]);
         } finally {

@@ -15,10 +15,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       const handle = await fs.open(...args);
       if (args[1] !== 'wx') return handle;
       let first: Buffer | undefined;
-      const write = handle.write.bind(handle) as (chunk: Buffer) => Promise<unknown>;
+      const write = handle.write.bind(handle) as (chunk: Buffer, ...rest: unknown[]) => Promise<unknown>;
       const sync = handle.sync.bind(handle);
       Object.assign(handle, {
-        write: (chunk: Buffer) => { first ??= Buffer.from(chunk); return write(chunk); },
+        write: (chunk: Buffer, ...rest: unknown[]) => { first ??= Buffer.from(chunk); return write(chunk, ...rest); },
         sync: async () => {
           if (first?.includes(UNSYNCABLE)) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
           await sync();
