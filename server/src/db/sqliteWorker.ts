@@ -3,8 +3,8 @@
 // transactions begin and end.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import type { Param } from './db.ts';
 
-type Param = string | number | null;
 export type Mode = 'all' | 'one' | 'run' | 'exec' | 'commit' | 'each';
 /** `inTx`: the statement belongs to a transaction, and must not run if that transaction has ended. */
 export type Statement = { sql: string; inTx: boolean }
