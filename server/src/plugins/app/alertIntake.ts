@@ -10,6 +10,7 @@ import { removeQuietly } from '../../lib/durableFile.ts';
 import { isUniqueViolation } from '../../db/db.ts';
 import type { Contact } from '../../schemas/profile.ts';
 import type { AlertRow } from './repositories/alerts.ts';
+import type { DeliveryRow } from './repositories/deliveries.ts';
 import type { UserRow } from './repositories/users.ts';
 
 export const TEXT_FIELDS = ['latitude', 'longitude', 'contact', 'note'] as const;
@@ -96,19 +97,19 @@ export default fp(async (app) => {
     const longitude = coordinate(fields.longitude, 180, 'longitude');
     const contacts = distinctContacts(await contactsOf(user, fields.contact, log), user.contacts_limit);
 
-    const attempt = () => app.db.tx(async (tx): Promise<Recorded> => {
+    const attempt = () => app.db.tx(async (tx): Promise<Recorded & { queued: DeliveryRow[] }> => {
       const existing = key
         ? await app.alerts.byKey(user.id, key, tx)
         : await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
-      if (existing) return { alert: existing, joined: true };
+      if (existing) return { alert: existing, joined: true, queued: [] };
       const alert = await app.alerts.create({
         userId: user.id, token: linkToken(), idempotencyKey: key, latitude, longitude,
         note: fields.note ?? null, contacts: JSON.stringify(contacts),
       }, tx);
-      await app.deliveries.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
-      return { alert, joined: false };
+      const queued = await app.outbox.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
+      return { alert, joined: false, queued };
     });
-    let result: Recorded;
+    let result: Recorded & { queued: DeliveryRow[] };
     try {
       result = await attempt();
     } catch (error) {
@@ -119,10 +120,10 @@ export default fp(async (app) => {
     if (result.joined) {
       await app.alerts.touch(result.alert.id, 'receiving');
     } else {
-      app.outbox.kick();
+      app.outbox.send(result.queued);
     }
     log.info({ alert: result.alert.id, joined: result.joined, contacts: contacts.length }, 'SOS recorded');
-    return result;
+    return { alert: result.alert, joined: result.joined };
   }
 
   function upload(alert: AlertRow, log: FastifyBaseLogger): EvidenceUpload {

@@ -1,14 +1,17 @@
 import fp from 'fastify-plugin';
 import { logChannel, smsChannel, smtpChannel, type DeliveryChannel } from '../../delivery/channels.ts';
-import type { Channel, DeliveryRow } from './repositories/deliveries.ts';
+import type { Db } from '../../db/db.ts';
+import type { Channel, DeliveryRow, NewDelivery } from './repositories/deliveries.ts';
 
 const BATCH = 50;
 
 declare module 'fastify' {
   interface FastifyInstance {
     outbox: {
-      /** Looks for due deliveries now instead of at the next poll. */
-      kick(): void;
+      /** Writes deliveries in `tx`, leased to this instance; hand what it answers to `send` once `tx` has committed. */
+      enqueue(deliveries: NewDelivery[], tx?: Db): Promise<DeliveryRow[]>;
+      /** Sends at once deliveries `enqueue` wrote, whose transaction has committed. */
+      send(rows: DeliveryRow[]): void;
       readonly operatorEmail: string | undefined;
     };
   }
@@ -24,7 +27,8 @@ export default fp(async (app) => {
     sms: smsChannel(config, app.log),
     email: config.smtp.url ? smtpChannel(config.smtp, config.deliveryTimeoutMs) : logChannel(app.log),
   };
-  // Long enough for one send to time out; a crashed worker's lease then lapses and another attempt follows.
+  // Long enough for one send to time out; a crashed worker's lease then lapses and another attempt follows. Rows this
+  // instance writes carry it from their insert, so their first send needs no claim.
   const leaseMs = config.deliveryTimeoutMs * 2 + 5000;
   const inFlight = new Set<Promise<void>>();
   let timer: NodeJS.Timeout | undefined;
@@ -52,6 +56,13 @@ export default fp(async (app) => {
     }
   }
 
+  function start(row: DeliveryRow): void {
+    const job = deliver(row)
+      .catch((error: unknown) => app.log.error({ err: error, delivery: row.id }, 'delivery bookkeeping failed'))
+      .finally(() => inFlight.delete(job));
+    inFlight.add(job);
+  }
+
   async function tick(): Promise<void> {
     if (stopped) return;
     if (ticking) { again = true; return; }
@@ -63,10 +74,7 @@ export default fp(async (app) => {
         for (const row of rows) {
           // Each row is leased just before its send starts, so a kill strands only what was being sent.
           if (stopped || !(await app.deliveries.claim(row.id, leaseMs))) continue;
-          const job = deliver(row)
-            .catch((error: unknown) => app.log.error({ err: error, delivery: row.id }, 'delivery bookkeeping failed'))
-            .finally(() => inFlight.delete(job));
-          inFlight.add(job);
+          start(row);
         }
         if (rows.length === BATCH) again = true;
       } while (again && !stopped);
@@ -84,7 +92,9 @@ export default fp(async (app) => {
   }
 
   app.decorate('outbox', {
-    kick: () => { void tick(); },
+    enqueue: (deliveries, tx) => app.deliveries.enqueue(deliveries, Date.now() + leaseMs, tx),
+    // Left unsent once stopping: the lease lapses, or the next start on SQLite releases it, and the poll sends it.
+    send: (rows) => { if (!stopped) for (const row of rows) start(row); },
     operatorEmail: config.smtp.operatorEmail,
   });
 

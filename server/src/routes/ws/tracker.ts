@@ -137,14 +137,13 @@ const tracker: FastifyPluginAsync = async (app) => {
       const parsed = parseContactList(d.contacts);
       if (!parsed) throw new TrackerError('The contacts must be a JSON array of {"phone", "name"} strings');
       const contacts = distinctContacts(parsed, user.contacts_limit);
-      const session = await app.db.tx(async (tx) => {
+      const { session, queued } = await app.db.tx(async (tx) => {
         if (existing) await app.tracking.retire(existing.id, tx);
         const s = await app.tracking.create({ userId: user.id, token: linkToken(), connectionId, contacts: JSON.stringify(contacts) }, tx);
-        await app.deliveries.enqueue(liveDeliveries(user, s, contacts, app.links.live(s.token)), tx);
-        return s;
+        return { session: s, queued: await app.outbox.enqueue(liveDeliveries(user, s, contacts, app.links.live(s.token)), tx) };
       });
       hold(session.id);
-      app.outbox.kick();
+      app.outbox.send(queued);
       log.info({ session: session.id, contacts: contacts.length }, 'tracking session started');
       return { status: 'Tracker started', sessionID: connectionId };
     }

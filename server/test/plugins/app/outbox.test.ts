@@ -1,10 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { backoffMs } from '../../../src/plugins/app/outbox.ts';
-import { eventually, newAccount, startServer, type TestServer } from '../../helpers/server.ts';
+import type { Db } from '../../../src/db/db.ts';
+import type { DeliveryRow } from '../../../src/plugins/app/repositories/deliveries.ts';
+import { backends, eventually, newAccount, post, startServer, type TestServer } from '../../helpers/server.ts';
 import { startSmsStub, type SmsStub } from '../../helpers/smsStub.ts';
 import { postMultipart, sosParts } from '../../helpers/multipart.ts';
-import { serverWithAccounts } from '../../helpers/fixture.ts';
+import { serverWithAccounts, type Fixture } from '../../helpers/fixture.ts';
+import { OPENING, TestSocket, trackerUrl } from '../../helpers/wsClient.ts';
 
 const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
 
@@ -164,5 +167,91 @@ describe('the operator copy by e-mail', () => {
       return s.every((d) => d.state === 'sent') ? s : undefined;
     });
     expect(states).toHaveLength(3);
+  });
+});
+
+/** The deliveries to one number, once every one of them is sent. */
+function sentTo(fx: Fixture, phone: string): Promise<DeliveryRow[]> {
+  return eventually(async () => {
+    const rows = await fx.server.app.db.all<DeliveryRow>('SELECT * FROM deliveries WHERE recipient = ?', [phone]);
+    return rows.length > 0 && rows.every((d) => d.state === 'sent') ? rows : undefined;
+  });
+}
+
+const textsTo = (fx: Fixture, phone: string) => fx.sms.accepted.filter((r) => (JSON.parse(r.body) as { to: string }).to === `+${phone}`);
+
+/** Each caller that writes deliveries, writing one to `phone`; it answers whether the caller reported success. */
+const callers: [string, (fx: Fixture, phone: string) => Promise<boolean>][] = [
+  ['an alert', async (fx, phone) => {
+    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': phone },
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone, name: 'Di' }]) }));
+    return response.status === 201;
+  }],
+  ['a live session', async (fx, phone) => {
+    const socket = await TestSocket.open(trackerUrl(fx.server.wsUrl, fx.ada));
+    await socket.next((m) => 'requestContext' in m);
+    socket.sendText(OPENING);
+    const started = await socket.request('startTracker', { authorization: fx.ada.auth.authorization, contacts: JSON.stringify([{ phone, name: 'Di' }]) });
+    await socket.close();
+    return started.err === null;
+  }],
+  ['an invite', async (fx, phone) => (await post(fx.server, '/api/auth/sendInviteContact', { name: 'Di', phone }, fx.ada.auth)).status === 201],
+];
+
+/** Fails the next transaction that writes deliveries once its work is done, as a failing commit would. */
+function failTransactionWritingDeliveries(db: Db) {
+  const tx = db.tx.bind(db);
+  const spy = vi.spyOn(db, 'tx').mockImplementation((work) => tx(async (inner) => {
+    let wrote = false;
+    const result = await work({ ...inner, all: (sql, params) => { wrote ||= sql.includes('INSERT INTO deliveries'); return inner.all(sql, params); } });
+    if (!wrote) return result;
+    spy.mockRestore();
+    throw new Error('the transaction fails after the insert');
+  }));
+}
+
+describe.each(backends)('deliveries sent by the instance that wrote them, on %s', (backend) => {
+  describe('with a poll that never comes', () => {
+    const fx = serverWithAccounts(backend, { OUTBOX_POLL_MS: '3600000' });
+    afterEach(() => { vi.restoreAllMocks(); });
+
+    it.each(callers.map(([name, call], i) => [name, call, `23480700000${i}`] as const))(
+      'sends %s\'s text once its transaction commits, with no read of due rows and no claim', async (_name, call, phone) => {
+        const due = vi.spyOn(fx.server.app.deliveries, 'due');
+        const claim = vi.spyOn(fx.server.app.deliveries, 'claim');
+        expect(await call(fx, phone)).toBe(true);
+        expect((await sentTo(fx, phone)).map((d) => d.attempts)).toEqual([1]);
+        expect(textsTo(fx, phone)).toHaveLength(1);
+        expect(due).not.toHaveBeenCalled();
+        expect(claim).not.toHaveBeenCalled();
+      });
+
+    it.each(callers.slice(0, 2).map(([name, call], i) => [name, call, `23480710000${i}`, `23480720000${i}`] as const))(
+      'sends nothing of %s whose transaction fails after the insert', async (_name, call, lost, kept) => {
+        failTransactionWritingDeliveries(fx.server.app.db);
+        expect(await call(fx, lost)).toBe(false);
+        // The same caller succeeding next: once its text is sent, one for the failed attempt would have gone before it.
+        expect(await call(fx, kept)).toBe(true);
+        await sentTo(fx, kept);
+        expect(await fx.server.app.db.all('SELECT id FROM deliveries WHERE recipient = ?', [lost])).toEqual([]);
+        expect(textsTo(fx, lost)).toEqual([]);
+      });
+  });
+
+  describe('left unsent by an instance that died after the commit', () => {
+    const fx = serverWithAccounts(backend, { DELIVERY_TIMEOUT_MS: '300' });
+
+    it('is sent by the poll once its lease lapses, and not before', async () => {
+      const phone = '2348073000000';
+      // Written and committed, never handed to `send`: what an instance killed between the two leaves behind.
+      const [written] = await fx.server.app.outbox.enqueue([{
+        userId: fx.ada.id, purpose: 'invite', channel: 'sms', recipient: phone, recipientName: 'Di', subject: 'Invitation', body: 'Join me',
+      }]);
+      expect(written!.lease_until).toBeGreaterThan(Date.now());
+      const [sent] = await sentTo(fx, phone);
+      expect(sent!.sent_at).toBeGreaterThanOrEqual(written!.lease_until);
+      expect(sent!.attempts).toBe(1);
+      expect(textsTo(fx, phone)).toHaveLength(1);
+    });
   });
 });

@@ -36,21 +36,25 @@ export interface DeliveryRow {
   created_at: number;
 }
 
-// The outbox: a delivery row is written in the same transaction as what it announces,
-// and a worker sends it later; a lease keeps two workers from sending it at once.
+// The outbox: a delivery row is written in the same transaction as what it announces, leased to the instance
+// that wrote it and sent by it once that transaction has committed; a lease keeps two workers from sending it at once.
 // Every method runs on `tx` when given one.
 export function deliveriesRepository(db: Db) {
   return {
-    async enqueue(deliveries: NewDelivery[], tx: Db = db): Promise<void> {
+    /**
+     * Writes deliveries already leased until `leaseUntil` to the instance writing them, which sends them once `tx`
+     * has committed; a lease that lapses unsent leaves them to the poll.
+     */
+    async enqueue(deliveries: NewDelivery[], leaseUntil: number, tx: Db = db): Promise<DeliveryRow[]> {
+      if (deliveries.length === 0) return [];
       const now = Date.now();
-      for (const d of deliveries) {
-        await tx.run(
-          `INSERT INTO deliveries (user_id, alert_id, session_id, purpose, channel, recipient, recipient_name, subject, body,
-             state, attempts, next_attempt_at, lease_until, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, 0, ?)`,
-          [d.userId, d.alertId ?? null, d.sessionId ?? null, d.purpose, d.channel, d.recipient, d.recipientName,
-            d.subject, d.body, now, now]);
-      }
+      const values = deliveries.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)").join(', ');
+      return tx.all<DeliveryRow>(
+        `INSERT INTO deliveries (user_id, alert_id, session_id, purpose, channel, recipient, recipient_name, subject, body,
+           state, attempts, next_attempt_at, lease_until, created_at)
+         VALUES ${values} RETURNING *`,
+        deliveries.flatMap((d) => [d.userId, d.alertId ?? null, d.sessionId ?? null, d.purpose, d.channel, d.recipient,
+          d.recipientName, d.subject, d.body, now, leaseUntil, now]));
     },
     /** Up to `limit` deliveries due now and not leased by a worker. */
     due(limit: number, tx: Db = db): Promise<DeliveryRow[]> {

@@ -65,8 +65,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(429).header('retry-after', limit.ttlInSeconds).send({ message: 'Too many invitations, please try again later.' });
       }
     }
-    await app.deliveries.enqueue([inviteDelivery(request.user, contact, app.links.app())]);
-    app.outbox.kick();
+    app.outbox.send(await app.outbox.enqueue([inviteDelivery(request.user, contact, app.links.app())]));
     return reply.code(201).send({ message: 'Invitation queued.' });
   });
 
