@@ -93,8 +93,15 @@ export default fp(async (app) => {
 
   app.decorate('outbox', {
     enqueue: (deliveries, tx) => app.deliveries.enqueue(deliveries, Date.now() + leaseMs, tx),
-    // Left unsent once stopping: the lease lapses, or the next start on SQLite releases it, and the poll sends it.
-    send: (rows) => { if (!stopped) for (const row of rows) start(row); },
+    send: (rows) => {
+      if (!stopped) {
+        for (const row of rows) start(row);
+        return;
+      }
+      // Stopping: freed at once for another instance's poll (or the next start's), not held until the lease lapses.
+      void app.deliveries.release(rows.map((row) => row.id))
+        .catch((error: unknown) => app.log.error({ err: error }, 'delivery leases not released; they lapse instead'));
+    },
     operatorEmail: config.smtp.operatorEmail,
   });
 

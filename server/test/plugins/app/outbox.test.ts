@@ -1,3 +1,8 @@
+import { connect } from 'node:net';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { backoffMs } from '../../../src/plugins/app/outbox.ts';
@@ -253,5 +258,67 @@ describe.each(backends)('deliveries sent by the instance that wrote them, on %s'
       expect(sent!.attempts).toBe(1);
       expect(textsTo(fx, phone)).toHaveLength(1);
     });
+  });
+});
+
+/** Whether a new connection to `port` is refused: the server has stopped listening. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => { socket.destroy(); resolve(false); });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** The deliveries a closed server left in its database. */
+async function leftBehind(server: TestServer): Promise<DeliveryRow[]> {
+  const sql = 'SELECT * FROM deliveries ORDER BY id';
+  const url = server.app.config.databaseUrl;
+  if (!url) {
+    const db = new Database(path.join(server.dataDir, 'velkaro.sqlite'), { readonly: true, fileMustExist: true });
+    try { return db.prepare(sql).all() as DeliveryRow[]; } finally { db.close(); }
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try { return (await client.query<DeliveryRow>(sql)).rows; } finally { await client.end(); }
+}
+
+describe.each(backends)('an alert recorded while the server stops, on %s', (backend) => {
+  let sms: SmsStub;
+  let server: TestServer;
+  beforeAll(async () => {
+    sms = await startSmsStub();
+    server = await startServer(backend, { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.url}/send` });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    await sms.close();
+    await rm(server.dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves its texts unleased for the next poll, on this database\'s next server or another instance', async () => {
+    const ada = await newAccount(server, 'Ada');
+    const record = server.app.alertIntake.record;
+    let reached!: () => void;
+    let resume!: () => void;
+    const arrived = new Promise<void>((resolve) => { reached = resolve; });
+    const resumed = new Promise<void>((resolve) => { resume = resolve; });
+    vi.spyOn(server.app.alertIntake, 'record').mockImplementationOnce(async (...args) => {
+      reached();
+      await resumed;
+      return record(...args);
+    });
+    const upload = postMultipart(`${server.url}/api/auth/sos`, ada.auth,
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts) }));
+    await arrived;
+    const closed = server.app.close();
+    // The listener closes only after the outbox has stopped.
+    const { port } = new URL(server.url);
+    await eventually(async () => ((await refused(Number(port))) ? true : undefined));
+    resume();
+    expect((await upload).status).toBe(201);
+    await closed;
+    expect((await leftBehind(server)).map((d) => [d.state, d.attempts, d.lease_until])).toEqual([['queued', 0, 0], ['queued', 0, 0]]);
+    expect(sms.received).toEqual([]);
   });
 });

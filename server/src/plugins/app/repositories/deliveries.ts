@@ -73,6 +73,11 @@ export function deliveriesRepository(db: Db) {
     releaseAll(tx: Db = db): Promise<number> {
       return tx.run(`UPDATE deliveries SET lease_until = 0 WHERE state = 'queued' AND lease_until > 0`);
     },
+    /** Frees the leases of deliveries that will not be sent by the instance holding them. */
+    async release(ids: number[], tx: Db = db): Promise<void> {
+      if (ids.length === 0) return;
+      await tx.run(`UPDATE deliveries SET lease_until = 0 WHERE state = 'queued' AND id IN (${ids.map(() => '?').join(', ')})`, ids);
+    },
     async markSent(id: number, attempts: number, tx: Db = db): Promise<void> {
       await tx.run(`UPDATE deliveries SET state = 'sent', attempts = ?, sent_at = ?, lease_until = 0, last_error = NULL WHERE id = ?`,
         [attempts, Date.now(), id]);
