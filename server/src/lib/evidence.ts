@@ -34,56 +34,45 @@ export interface ReceivedEvidence {
   durable: Promise<void>;
 }
 
+/** A file being opened under a temporary name; its id, known at once, names the stored file. */
 interface TempFile {
   id: string;
-  path: string;
-  handle: FileHandle;
+  opened: Promise<{ path: string; handle: FileHandle }>;
 }
 
-async function openTemp(dir: string): Promise<TempFile> {
-  const id = randomBytes(12).toString('hex');
-  const tmp = path.join(dir, `.${id}.part`);
-  return { id, path: tmp, handle: await open(tmp, 'wx', 0o600) };
-}
-
-/** The evidence files of one alert, in `dir`. */
+/** The evidence files of one alert, in `dir`: known once the alert is recorded, which the first part need not wait for. */
 export interface EvidenceFolder {
   /**
    * Streams one uploaded part to a file under a name of our own and checks its size and format; answers once the
    * content is written, with the fsyncs and the rename that make it durable under way. `more`: another part may
-   * follow, and its file is opened meanwhile.
+   * follow, and its file is opened meanwhile. A folder that could not be had fails the part with its error.
    */
   receive(field: string, kind: EvidenceKind, content: Readable, more: boolean): Promise<ReceivedEvidence>;
   /** Removes the file opened for a part that did not come. */
   close(): Promise<void>;
 }
 
-export function evidenceFolder(dir: string): EvidenceFolder {
-  let created: Promise<{ durable: Promise<void> }> | undefined;
-  let spare: Promise<TempFile> | undefined;
-  const made = () => (created ??= createDir(dir));
-  const temp = () => {
-    const opened = made().then(() => openTemp(dir));
+export function evidenceFolder(dir: Promise<string>): EvidenceFolder {
+  let created: Promise<{ path: string; durable: Promise<void> }> | undefined;
+  let spare: TempFile | undefined;
+  const made = () => (created ??= dir.then(async (folder) => ({ path: folder, ...await createDir(folder) })));
+  const temp = (): TempFile => {
+    const id = randomBytes(12).toString('hex');
+    const opened = made().then(async (folder) => {
+      const tmp = path.join(folder.path, `.${id}.part`);
+      return { path: tmp, handle: await open(tmp, 'wx', 0o600) };
+    });
     // Awaited when its part comes or on close; a failure meanwhile must not count as unhandled.
     opened.catch(() => undefined);
-    return opened;
+    return { id, opened };
   };
 
   async function receive(field: string, kind: EvidenceKind, content: Readable, more: boolean): Promise<ReceivedEvidence> {
-    let folder: { durable: Promise<void> };
-    let file: TempFile;
-    try {
-      folder = await made();
-      file = await (spare ?? temp());
-    } catch (error) {
-      content.resume();
-      throw error;
-    } finally {
-      spare = undefined;
-    }
-    if (more) spare = temp();
-    const { handle } = file;
-    const storedName = `${field}-${file.id}.${kind.ext}`;
+    const { id, opened } = spare ?? temp();
+    spare = more ? temp() : undefined;
+    // The content is read and hashed while the file is still being opened; its writes wait for it.
+    let openFailure: { error: unknown } | undefined;
+    opened.catch((error: unknown) => { openFailure = { error }; });
     const hash = createHash('sha256');
     const head: Buffer[] = [];
     let headBytes = 0;
@@ -99,10 +88,12 @@ export function evidenceFolder(dir: string): EvidenceFolder {
     };
     try {
       for await (const chunk of content as AsyncIterable<Buffer>) {
+        if (openFailure) throw openFailure.error;
         if (size + chunk.length > kind.maxBytes) throw new EvidenceError(413, `The ${kind.label} is larger than ${kind.maxBytes} bytes.`);
         if (headBytes < 16) { head.push(chunk); headBytes += chunk.length; }
         hash.update(chunk);
-        const write = handle.write(chunk, 0, chunk.length, size);
+        const offset = size;
+        const write = opened.then((file) => file.handle.write(chunk, 0, chunk.length, offset));
         // Awaited below; a failure meanwhile must not count as unhandled.
         write.catch(() => undefined);
         writes.push(write);
@@ -116,22 +107,27 @@ export function evidenceFolder(dir: string): EvidenceFolder {
       // Drain the rest so the parser can move on (or fail) cleanly.
       content.resume();
       await Promise.allSettled(writes);
-      await handle.close().catch(() => undefined);
-      await removeQuietly(file.path);
+      const file = await opened.catch(() => undefined);
+      if (file) {
+        await file.handle.close().catch(() => undefined);
+        await removeQuietly(file.path);
+      }
       throw error;
     }
-    const final = path.join(dir, storedName);
+    const storedName = `${field}-${id}.${kind.ext}`;
     // Renamed before its fsync, so that the fsyncs of the file and of its directory run at once: a file is only
     // known by its row, committed once both are done, and one a crash leaves without a row is swept at start.
     const durable = (async () => {
+      const [file, folder] = await Promise.all([opened, made()]);
+      const final = path.join(folder.path, storedName);
       try {
         try {
           // The last writes finish here, so that the next part is read meanwhile.
           await Promise.all(writes);
           await rename(file.path, final);
-          await Promise.all([handle.sync(), syncDir(dir), folder.durable]);
+          await Promise.all([file.handle.sync(), syncDir(folder.path), folder.durable]);
         } finally {
-          await handle.close();
+          await file.handle.close();
         }
       } catch (error) {
         await removeQuietly(file.path);
@@ -145,7 +141,7 @@ export function evidenceFolder(dir: string): EvidenceFolder {
   return {
     receive,
     async close() {
-      const unused = await spare?.catch(() => undefined);
+      const unused = await spare?.opened.catch(() => undefined);
       spare = undefined;
       if (!unused) return;
       await unused.handle.close().catch(() => undefined);

@@ -54,8 +54,11 @@ declare module 'fastify' {
       kind(field: string): EvidenceKind | undefined;
       /** Finds the alert this upload belongs to, or records a new one with its deliveries in one transaction. */
       record(user: UserRow, key: string | null, fields: TextFields, log: FastifyBaseLogger): Promise<Recorded>;
-      /** Takes the evidence of one upload to `alert`. */
-      upload(alert: AlertRow, log: FastifyBaseLogger): EvidenceUpload;
+      /**
+       * Takes the evidence of one upload to the alert being recorded: its first file is received while the alert
+       * commits, and fails with the error that kept the alert from being recorded.
+       */
+      upload(recording: Promise<Recorded>, log: FastifyBaseLogger): EvidenceUpload;
     };
   }
 }
@@ -126,8 +129,15 @@ export default fp(async (app) => {
     return { alert: result.alert, joined: result.joined };
   }
 
-  function upload(alert: AlertRow, log: FastifyBaseLogger): EvidenceUpload {
-    const dir = path.join(dataDir, 'alerts', String(alert.id));
+  function upload(recording: Promise<Recorded>, log: FastifyBaseLogger): EvidenceUpload {
+    // Known once the alert is; a failed recording is answered by whoever awaits the upload.
+    let known: Recorded | undefined;
+    const dir = recording.then((recorded) => {
+      known = recorded;
+      return path.join(dataDir, 'alerts', String(recorded.alert.id));
+    });
+    dir.catch(() => undefined);
+    const alertId = async () => (await recording).alert.id;
     type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };
     const entries: Entry[] = [];
     const folder = evidenceFolder(dir);
@@ -155,10 +165,11 @@ export default fp(async (app) => {
           attempted = end;
           const added = await app.alerts.addFiles(batch.map(({ received, kind, field }) => ({
             field, stored_name: received.storedName, content_type: kind.contentType, size: received.size, sha256: received.sha256,
-          })), alert.id, ended === 'complete' && end === entries.length);
+          })), await alertId(), ended === 'complete' && end === entries.length);
           recorded = end;
-          // A concurrent retry stored this part first; keep that copy.
-          await Promise.all(batch.filter((_, i) => !added[i]).map((e) => removeQuietly(path.join(dir, e.received.storedName))));
+          // Another upload to this alert stored this part first; keep that copy.
+          const folderPath = await dir;
+          await Promise.all(batch.filter((_, i) => !added[i]).map((e) => removeQuietly(path.join(folderPath, e.received.storedName))));
         }
       } catch (error) {
         stopped = true;
@@ -186,7 +197,9 @@ export default fp(async (app) => {
     return {
       async store(field, kind, content) {
         seen.add(field);
-        if (await app.alerts.hasFile(alert.id, field)) {
+        // A retry joins its alert, and does not receive again what the alert holds. The first file of an upload is
+        // received before the alert is known: a copy of a part held already is dropped when its row is refused.
+        if (known?.joined && await app.alerts.hasFile(known.alert.id, field)) {
           content.resume();
           await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
           return;
@@ -202,7 +215,7 @@ export default fp(async (app) => {
       async finish() {
         ended = 'complete';
         if (entries.length === 0) {
-          await app.alerts.touch(alert.id, 'complete');
+          await app.alerts.touch(await alertId(), 'complete');
           return;
         }
         release(entries.length);
@@ -213,13 +226,17 @@ export default fp(async (app) => {
         ended = 'interrupted';
         release(entries.length);
         await Promise.all([settle(), folder.close()]);
-        if (failure && !failure.thrown) log.error({ err: failure.error, alert: alert.id }, 'could not record a stored file');
+        // No alert was recorded: none of its files was opened either.
+        const folderPath = await dir.catch(() => undefined);
+        if (folderPath === undefined) return;
+        const id = await alertId();
+        if (failure && !failure.thrown) log.error({ err: failure.error, alert: id }, 'could not record a stored file');
         // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
         await Promise.all(entries.slice(attempted).map(async ({ received }) => {
           await received.durable.catch(() => undefined);
-          await removeQuietly(path.join(dir, received.storedName));
+          await removeQuietly(path.join(folderPath, received.storedName));
         }));
-        await app.alerts.touch(alert.id, 'interrupted');
+        await app.alerts.touch(id, 'interrupted');
       },
     };
   }

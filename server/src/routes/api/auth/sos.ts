@@ -36,7 +36,7 @@ const sos: FastifyPluginAsync = async (app) => {
 
     const fields: TextFields = {};
     const late: string[] = [];
-    let recorded: Recorded | undefined;
+    let recording: Promise<Recorded> | undefined;
     let current: Readable | undefined;
     let evidence: EvidenceUpload | undefined;
     try {
@@ -64,20 +64,21 @@ const sos: FastifyPluginAsync = async (app) => {
           if (!isTextField(part.fieldname)) throw new IntakeError(400, `Unknown field "${part.fieldname.slice(0, 40)}".`);
           if (part.valueTruncated) throw new IntakeError(413, `The ${part.fieldname} field is larger than ${maxFieldBytes} bytes.`);
           // Once the alert is recorded its text is fixed; what comes later is reported, never silently dropped.
-          if (recorded) late.push(part.fieldname);
+          if (recording) late.push(part.fieldname);
           else fields[part.fieldname] = String(part.value);
           continue;
         }
         const kind = intake.kind(part.fieldname);
         current = part.file;
         if (!kind) throw new IntakeError(400, `Unknown file part "${part.fieldname.slice(0, 40)}".`);
-        if (!recorded && Object.keys(fields).length === 0) {
+        if (!recording && Object.keys(fields).length === 0) {
           throw new IntakeError(400, 'The text fields (latitude, longitude, contact, note) must come before the files.');
         }
-        // The text fields come first: the contacts are alerted before the evidence has arrived.
-        if (!recorded) {
-          recorded = await intake.record(request.user, key, fields, request.log);
-          evidence = intake.upload(recorded.alert, request.log);
+        // The text fields come first: the contacts are alerted before the evidence has arrived, and the first file
+        // is received while the alert commits.
+        if (!recording) {
+          recording = intake.record(request.user, key, fields, request.log);
+          evidence = intake.upload(recording, request.log);
         }
         await evidence!.store(part.fieldname, kind, part.file);
       }
@@ -87,6 +88,7 @@ const sos: FastifyPluginAsync = async (app) => {
       current?.resume();
       // Whatever ended the upload, the alert's page must stop waiting for more evidence.
       // The files on disk in full are kept: only the upload broke off after them.
+      const recorded = await recording?.catch(() => undefined);
       await evidence?.interrupt().catch((e: unknown) => request.log.error({ err: e, alert: recorded?.alert.id }, 'could not mark the upload interrupted'));
       if (request.raw.destroyed && !request.raw.complete) {
         // Nobody is left to answer; the phone's retry joins the alert.
@@ -106,10 +108,11 @@ const sos: FastifyPluginAsync = async (app) => {
       reply.header('connection', 'close');
       throw error;
     }
-    if (!recorded) {
-      recorded = await intake.record(request.user, key, fields, request.log);
-      await intake.upload(recorded.alert, request.log).finish();
+    if (!recording) {
+      recording = intake.record(request.user, key, fields, request.log);
+      await intake.upload(recording, request.log).finish();
     }
+    const recorded = await recording;
     if (late.length > 0) {
       // Kept with its evidence, but not acknowledged: what the phone sent did not all arrive.
       request.log.warn({ alert: recorded.alert.id, fields: late }, 'SOS text fields after the files not recorded');

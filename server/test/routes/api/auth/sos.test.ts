@@ -51,19 +51,24 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     expect(response.status).toBe(201);
   });
 
-  it('joins a retry with the same Idempotency-Key: nobody is alerted twice and missing files are added', async () => {
+  it('joins a retry with the same Idempotency-Key: nobody is alerted twice, missing files are added, held ones kept', async () => {
     const audio = wav(80_000);
     const photo = jpeg(40_000);
     const first = await sos(form({ audio }), { 'idempotency-key': `k-${key}` });
-    const retry = await sos(form({ audio, frontCamera1: photo }), { 'idempotency-key': `k-${key}` });
+    // The retry's copy of the recording differs: the one the alert holds stays, and the other leaves no file.
+    const retry = await sos(form({ audio: wav(90_000), frontCamera1: photo }), { 'idempotency-key': `k-${key}` });
     expect(retry.status).toBe(201);
     expect(JSON.parse(retry.body)).toMatchObject({ id: JSON.parse(first.body).id, joined: true });
     await eventually(() => (fx.sms.accepted.length >= 2 ? true : undefined));
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const c of contacts) expect(deliveriesTo(c.phone)).toHaveLength(1);
     const link = alertLink(JSON.parse(fx.sms.accepted[0]!.body).text).replace(/^http:\/\/localhost:\d+/, fx.server.url);
-    const status = await (await fetch(`${link}/status`)).json() as { files: { field: string }[] };
+    const status = await (await fetch(`${link}/status`)).json() as { files: { field: string; url: string }[] };
     expect(status.files.map((f) => f.field).sort()).toEqual(['audio', 'frontCamera1']);
+    const held = status.files.find((f) => f.field === 'audio')!;
+    expect(Buffer.from(await (await fetch(`${fx.server.url}${held.url}`)).arrayBuffer()).equals(audio)).toBe(true);
+    const { id } = JSON.parse(first.body) as { id: number };
+    expect(await readdir(path.join(fx.server.dataDir, 'alerts', String(id)))).toHaveLength(2);
   });
 
   it('joins an upload without a key that follows an interrupted one within the window', async () => {
@@ -134,12 +139,17 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     ['a latitude of 200,000 digits', { latitude: `6.${'5'.repeat(200_000)}` }],
     ['a longitude that is not a number', { longitude: 'east' }],
     ['a contact field that is not a list', { contact: '{"phone":"1"}' }],
-  ])('refuses %s with 400 and alerts nobody', async (_, change) => {
-    const response = await sos({ ...form(), ...change }, { 'idempotency-key': `k-${key}` });
-    expect(response.status).toBe(400);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(fx.sms.received).toHaveLength(0);
-  });
+  ].flatMap(([what, change]) => [[what, change, {}], [`${what as string}, a recording attached`, change, { audio: wav(700_000) }]]))(
+    'refuses %s with 400, alerts nobody and keeps no file', async (_, change, files) => {
+      const alertsDir = path.join(fx.server.dataDir, 'alerts');
+      const before = await readdir(alertsDir).catch(() => []);
+      const response = await sos({ ...form(files as Record<string, Buffer>), ...change as object }, { 'idempotency-key': `k-${key}` });
+      expect(response.status).toBe(400);
+      expect(JSON.parse(response.body).message).toMatch(/^The (latitude|longitude|contact)/);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(fx.sms.received).toHaveLength(0);
+      expect(await readdir(alertsDir).catch(() => [])).toEqual(before);
+    });
 
   const text = (name: string, value: string): Part => ({ name, value });
   const audio = (): Part => ({ name: 'audio', filename: 'audio.wav', type: 'audio/wav', data: wav(2000) });

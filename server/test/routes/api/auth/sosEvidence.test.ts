@@ -72,6 +72,27 @@ describe.each(backends)('SOS evidence made durable while the next part arrives, 
     expect(storedNames.filter((name) => !onDisk.includes(name))).toEqual([]);
   });
 
+  it('answers 500 when the alert cannot be recorded while its first file arrives, and keeps nothing of it', async () => {
+    const alertsDir = path.join(fx.server.dataDir, 'alerts');
+    const before = await readdir(alertsDir).catch(() => []);
+    const real = fx.server.app.alerts.create;
+    // The alert's commit fails only after part of the recording has been read.
+    let failed = false;
+    vi.spyOn(fx.server.app.alerts, 'create').mockImplementation(async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      failed = true;
+      await real(...args);
+      throw new Error('disk I/O error');
+    });
+    key += 1;
+    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': `e-${key}` },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(900_000), frontCamera1: jpeg(100_000) } }));
+    expect(failed).toBe(true);
+    expect(response.status).toBe(500);
+    expect(await fx.server.app.alerts.byKey(fx.ada.id, `e-${key}`)).toBeUndefined();
+    expect(await readdir(alertsDir).catch(() => [])).toEqual(before);
+  });
+
   it.each([
     ['the last part is a file', []],
     ['text fields came after the files', [{ name: 'note', value: 'late' }]],
