@@ -82,7 +82,7 @@ async function main() {
   const outDir = await mkdtemp(path.join(tmpdir(), 'velkaro-bench-app-'));
   await build({ root: appRoot, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   const gateway = await startSmsGateway();
-  // The outbox is woken by every new alert; its polling plays no part in the figure.
+  // A new alert's texts leave as soon as it commits; the outbox's poll plays no part in the figure.
   const app = await startApp({ ...smsGatewayEnv(gateway), OUTBOX_POLL_MS: '1000' }, outDir);
   try {
     const user = await signedInPhone(app, gateway, { initScript: pageMeasures });
