@@ -29,7 +29,7 @@ export class IntakeError extends Error {
  * in the background while the next part is read, the rows in the order of the parts and never before their file.
  */
 export interface EvidenceUpload {
-  /** Receives one file part unless the alert already holds that part; answers once its content is read. */
+  /** Receives one file part unless the alert, once known, already holds that part; answers once its content is read. */
   store(field: string, kind: EvidenceKind, content: Readable): Promise<void>;
   /** Throws what made a file's durability or its row fail so far: the upload ends there. */
   check(): void;
