@@ -24,26 +24,31 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
-/** Runs the server as `npm start` does, in its own process, and waits for /health. */
+/**
+ * Runs the server as `npm start` does, in its own process, and waits for /health. The server takes a free port
+ * itself and its log says which: a port picked here could be taken by another test's server before it binds, and
+ * that server would answer for it.
+ */
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => { output += c.toString(); });
   child.stderr!.on('data', (c: Buffer) => { output += c.toString(); });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = `http://127.0.0.1:${port}`;
-  await eventually(async () => {
+  const running = () => {
     if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      return (await fetch(`${url}/health`)).ok ? true : undefined;
-    } catch {
-      return undefined;
-    }
+  };
+  const url = await eventually(() => {
+    running();
+    return /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(output)?.[1];
+  }, 100);
+  await eventually(async () => {
+    running();
+    return (await fetch(`${url}/health`)).ok ? true : undefined;
   }, 100);
   return { url, child, output: () => output, exited };
 }
