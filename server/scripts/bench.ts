@@ -8,12 +8,13 @@
 // repetition runs the server and its baseline back to back, alternating which goes first; medians are printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { INCOMING } from '../src/lib/evidence.ts';
 import type { LoadOptions, LoadResult } from './bench/httpLoad.ts';
 import type { FromDriver, ToDriver } from './bench/wsDriver.ts';
 
@@ -103,6 +104,13 @@ async function sideBySide(project: () => Promise<Figure>, baseline: () => Promis
 function checked(result: LoadResult, what: string): LoadResult {
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${what}: ${result.non2xx} answers other than 2xx and ${result.errors} errors`);
   return result;
+}
+
+/** Removes the alerts' folders; the server's folder of files being received stays, as it runs on. */
+async function clearEvidence(dataDir: string): Promise<void> {
+  const alerts = path.join(dataDir, 'alerts');
+  const folders = await readdir(alerts).catch(() => []);
+  await Promise.all(folders.filter((name) => name !== INCOMING).map((name) => rm(path.join(alerts, name), { recursive: true, force: true, maxRetries: 10 })));
 }
 
 const BOUNDARY = 'bench-boundary';
@@ -205,7 +213,7 @@ async function benchSos(c: Context): Promise<string[]> {
       accepted += result.requests;
       await waitFor(() => c.texts() >= accepted, 'the alerts\' messages');
     }
-    await rm(path.join(c.dataDir, project ? 'server' : 'baseline', 'alerts'), { recursive: true, force: true, maxRetries: 10 });
+    await clearEvidence(path.join(c.dataDir, project ? 'server' : 'baseline'));
     return result;
   };
   const rows = [];
@@ -229,7 +237,7 @@ async function benchFlood(c: Context): Promise<string[]> {
       headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: c.authorization },
     }), 'SOS');
     await waitFor(() => c.texts() >= before + result.requests, 'the alerts\' messages');
-    await rm(path.join(c.dataDir, 'server', 'alerts'), { recursive: true, force: true, maxRetries: 10 });
+    await clearEvidence(path.join(c.dataDir, 'server'));
     return result;
   };
   const flooded = async () => {

@@ -34,17 +34,26 @@ export interface ReceivedEvidence {
   durable: Promise<void>;
 }
 
+/**
+ * Where files are received before their alert is known, under `DATA_DIR/alerts`: on the same file system as the
+ * alerts' folders, so a received file moves into one by a rename.
+ */
+export const INCOMING = '.incoming';
+
 /** A file being opened under a temporary name; its id, known at once, names the stored file. */
 interface TempFile {
   id: string;
   opened: Promise<{ path: string; handle: FileHandle }>;
 }
 
-/** The evidence files of one alert, in `dir`: known once the alert is recorded, which the first part need not wait for. */
+/**
+ * The evidence files of one alert, in `dir`: known once the alert is recorded, which no part waits for. Each file is
+ * received in `incoming` and made durable there, then moved into `dir`.
+ */
 export interface EvidenceFolder {
   /**
    * Streams one uploaded part to a file under a name of our own and checks its size and format; answers once the
-   * content is written, with the fsyncs and the rename that make it durable under way. `more`: another part may
+   * content is read, with the fsyncs and the rename that make it durable under way. `more`: another part may
    * follow, and its file is opened meanwhile. A folder that could not be had fails the part with its error.
    */
   receive(field: string, kind: EvidenceKind, content: Readable, more: boolean): Promise<ReceivedEvidence>;
@@ -52,16 +61,14 @@ export interface EvidenceFolder {
   close(): Promise<void>;
 }
 
-export function evidenceFolder(dir: Promise<string>): EvidenceFolder {
+export function evidenceFolder(dir: Promise<string>, incoming: string): EvidenceFolder {
   let created: Promise<{ path: string; durable: Promise<void> }> | undefined;
   let spare: TempFile | undefined;
   const made = () => (created ??= dir.then(async (folder) => ({ path: folder, ...await createDir(folder) })));
   const temp = (): TempFile => {
     const id = randomBytes(12).toString('hex');
-    const opened = made().then(async (folder) => {
-      const tmp = path.join(folder.path, `.${id}.part`);
-      return { path: tmp, handle: await open(tmp, 'wx', 0o600) };
-    });
+    const tmp = path.join(incoming, `.${id}.part`);
+    const opened = open(tmp, 'wx', 0o600).then((handle) => ({ path: tmp, handle }));
     // Awaited when its part comes or on close; a failure meanwhile must not count as unhandled.
     opened.catch(() => undefined);
     return { id, opened };
@@ -73,6 +80,8 @@ export function evidenceFolder(dir: Promise<string>): EvidenceFolder {
     // The content is read and hashed while the file is still being opened; its writes wait for it.
     let openFailure: { error: unknown } | undefined;
     opened.catch((error: unknown) => { openFailure = { error }; });
+    // An alert that could not be recorded has no folder: the part stops there.
+    made().catch((error: unknown) => { openFailure ??= { error }; });
     const hash = createHash('sha256');
     const head: Buffer[] = [];
     let headBytes = 0;
@@ -115,23 +124,26 @@ export function evidenceFolder(dir: Promise<string>): EvidenceFolder {
       throw error;
     }
     const storedName = `${field}-${id}.${kind.ext}`;
-    // Renamed before its fsync, so that the fsyncs of the file and of its directory run at once: a file is only
-    // known by its row, committed once both are done, and one a crash leaves without a row is swept at start.
+    // Fsynced where it was received, while the alert may still be committing, then moved into the alert's folder;
+    // a file is only known by its row, committed once both are done, and one a crash leaves behind is swept at start.
     const durable = (async () => {
-      const [file, folder] = await Promise.all([opened, made()]);
-      const final = path.join(folder.path, storedName);
+      const file = await opened;
+      let final: string | undefined;
       try {
         try {
           // The last writes finish here, so that the next part is read meanwhile.
           await Promise.all(writes);
+          await file.handle.sync();
+          const folder = await made();
+          final = path.join(folder.path, storedName);
           await rename(file.path, final);
-          await Promise.all([file.handle.sync(), syncDir(folder.path), folder.durable]);
+          await Promise.all([syncDir(folder.path), folder.durable]);
         } finally {
           await file.handle.close();
         }
       } catch (error) {
         await removeQuietly(file.path);
-        await removeQuietly(final);
+        if (final !== undefined) await removeQuietly(final);
         throw error;
       }
     })();
@@ -152,8 +164,8 @@ export function evidenceFolder(dir: Promise<string>): EvidenceFolder {
 
 /**
  * Removes from the evidence folders under `root` every file no row holds (`held`: alert id → stored names):
- * parts of uploads cut short by a kill, files whose row never committed. Only files older than `minAgeMs`
- * go, so an upload another instance is receiving is left alone. Answers what was removed.
+ * files of uploads cut short by a kill, in `INCOMING` or an alert's folder, files whose row never committed. Only
+ * files older than `minAgeMs` go, so an upload another instance is receiving is left alone. Answers what was removed.
  */
 export async function sweepEvidence(root: string, held: Map<number, Set<string>>, minAgeMs: number): Promise<{ files: number; bytes: number }> {
   const removed = { files: 0, bytes: 0 };
@@ -163,9 +175,10 @@ export async function sweepEvidence(root: string, held: Map<number, Set<string>>
   });
   const before = Date.now() - minAgeMs;
   for (const folder of folders) {
-    if (!/^[0-9]+$/.test(folder)) continue;
+    const incoming = folder === INCOMING;
+    if (!incoming && !/^[0-9]+$/.test(folder)) continue;
     const dir = path.join(root, folder);
-    const keep = held.get(Number(folder)) ?? new Set<string>();
+    const keep = (!incoming && held.get(Number(folder))) || new Set<string>();
     let left = 0;
     for (const name of await readdir(dir)) {
       const file = path.join(dir, name);
@@ -175,7 +188,7 @@ export async function sweepEvidence(root: string, held: Map<number, Set<string>>
       removed.files += 1;
       removed.bytes += info.size;
     }
-    if (left === 0 && !held.has(Number(folder))) await rmdir(dir).catch(() => undefined);
+    if (!incoming && left === 0 && !held.has(Number(folder))) await rmdir(dir).catch(() => undefined);
   }
   return removed;
 }

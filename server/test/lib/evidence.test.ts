@@ -23,10 +23,11 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 const { evidenceFolder, isJpeg } = await import('../../src/lib/evidence.ts');
 const photo = { ext: 'jpg', contentType: 'image/jpeg', maxBytes: 1000, matches: isJpeg, label: 'photo' };
-const store = async (dir: string) => (await evidenceFolder(Promise.resolve(dir)).receive('frontCamera1', photo, Readable.from([Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])]), false)).durable;
+const store = async (dir: string) => (await evidenceFolder(Promise.resolve(dir), root).receive('frontCamera1', photo, Readable.from([Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])]), false)).durable;
+
+let root: string;
 
 describe('a stored evidence file', () => {
-  let root: string;
   beforeAll(async () => { root = await mkdtemp(path.join(tmpdir(), 'velkaro-durable-')); });
   afterAll(async () => { await rm(root, { recursive: true, force: true }); });
   beforeEach(() => { synced.length = 0; });

@@ -1,10 +1,11 @@
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger } from 'fastify';
 import { alertDeliveries } from '../../delivery/deliveryRows.ts';
 import { distinctContacts, parseContactList, reachableContacts } from '../../delivery/contacts.ts';
-import { evidenceFolder, isJpeg, isWav, sweepEvidence, type EvidenceKind, type ReceivedEvidence } from '../../lib/evidence.ts';
+import { evidenceFolder, INCOMING, isJpeg, isWav, sweepEvidence, type EvidenceKind, type ReceivedEvidence } from '../../lib/evidence.ts';
 import { linkToken } from '../../lib/secrets.ts';
 import { removeQuietly } from '../../lib/durableFile.ts';
 import { isUniqueViolation } from '../../db/db.ts';
@@ -140,7 +141,7 @@ export default fp(async (app) => {
     const alertId = async () => (await recording).alert.id;
     type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };
     const entries: Entry[] = [];
-    const folder = evidenceFolder(dir);
+    const folder = evidenceFolder(dir, incoming);
     const seen = new Set<string>();
     // Entries before `released` may be committed: a later file follows them, or the upload has ended (`ended`).
     let released = 0;
@@ -159,6 +160,8 @@ export default fp(async (app) => {
       try {
         while (recorded < released && !stopped) {
           await entries[recorded]!.received.durable;
+          // Once every part has arrived, the files still being made durable are recorded together: one commit.
+          if (ended) await Promise.allSettled(entries.slice(recorded, released).map((e) => e.received.durable));
           let end = recorded + 1;
           while (end < released && entries[end]!.durable) end += 1;
           const batch = entries.slice(recorded, end);
@@ -226,9 +229,12 @@ export default fp(async (app) => {
         ended = 'interrupted';
         release(entries.length);
         await Promise.all([settle(), folder.close()]);
-        // No alert was recorded: none of its files was opened either.
         const folderPath = await dir.catch(() => undefined);
-        if (folderPath === undefined) return;
+        if (folderPath === undefined) {
+          // No alert was recorded: each file received removes itself once it finds no folder to move to.
+          await Promise.allSettled(entries.map(({ received }) => received.durable));
+          return;
+        }
         const id = await alertId();
         if (failure && !failure.thrown) log.error({ err: failure.error, alert: id }, 'could not record a stored file');
         // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
@@ -245,6 +251,8 @@ export default fp(async (app) => {
   // on PostgreSQL, which instances may share, only what is a day old, so no upload in progress is touched.
   const swept = await sweepEvidence(path.join(dataDir, 'alerts'), await app.alerts.storedNames(), app.db.kind === 'sqlite' ? 0 : 24 * 3_600_000);
   if (swept.files > 0) app.log.info(swept, 'evidence files no alert holds removed');
+  const incoming = path.join(dataDir, 'alerts', INCOMING);
+  await mkdir(incoming, { recursive: true });
 
   app.decorate('alertIntake', {
     kind: (field: string) => (Object.hasOwn(kinds, field) ? kinds[field] : undefined),

@@ -149,6 +149,7 @@ describe.each(backends)('SOS upload on %s', (backend) => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(fx.sms.received).toHaveLength(0);
       expect(await readdir(alertsDir).catch(() => [])).toEqual(before);
+      expect(await readdir(path.join(alertsDir, '.incoming'))).toEqual([]);
     });
 
   const text = (name: string, value: string): Part => ({ name, value });

@@ -91,6 +91,8 @@ describe.each(backends)('SOS evidence made durable while the next part arrives, 
     expect(response.status).toBe(500);
     expect(await fx.server.app.alerts.byKey(fx.ada.id, `e-${key}`)).toBeUndefined();
     expect(await readdir(alertsDir).catch(() => [])).toEqual(before);
+    // What it received before the failure is not left where files arrive either.
+    expect(await readdir(path.join(alertsDir, '.incoming'))).toEqual([]);
   });
 
   it.each([
