@@ -101,18 +101,22 @@ export default fp(async (app) => {
     const longitude = coordinate(fields.longitude, 180, 'longitude');
     const contacts = distinctContacts(await contactsOf(user, fields.contact, log), user.contacts_limit);
 
-    const attempt = () => app.db.tx(async (tx): Promise<Recorded & { queued: DeliveryRow[] }> => {
-      const existing = key
-        ? await app.alerts.byKey(user.id, key, tx)
-        : await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
-      if (existing) return { alert: existing, joined: true, queued: [] };
-      const alert = await app.alerts.create({
-        userId: user.id, token: linkToken(), idempotencyKey: key, latitude, longitude,
-        note: fields.note ?? null, contacts: JSON.stringify(contacts),
-      }, tx);
-      const queued = await app.outbox.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
-      return { alert, joined: false, queued };
-    });
+    const attempt = async (): Promise<Recorded & { queued: DeliveryRow[] }> => {
+      // A key's alert is looked up before the transaction, so that a new alert's holds no read: were another upload
+      // with the key to record it meanwhile, the insert fails on the key and the next attempt finds it here.
+      const held = key ? await app.alerts.byKey(user.id, key) : undefined;
+      if (held) return { alert: held, joined: true, queued: [] };
+      return app.db.tx(async (tx) => {
+        const existing = key ? undefined : await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
+        if (existing) return { alert: existing, joined: true, queued: [] };
+        const alert = await app.alerts.create({
+          userId: user.id, token: linkToken(), idempotencyKey: key, latitude, longitude,
+          note: fields.note ?? null, contacts: JSON.stringify(contacts),
+        }, tx);
+        const queued = await app.outbox.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
+        return { alert, joined: false, queued };
+      });
+    };
     let result: Recorded & { queued: DeliveryRow[] };
     try {
       result = await attempt();

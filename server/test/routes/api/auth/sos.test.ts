@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { backends, eventually } from '../../../helpers/server.ts';
 import { serverWithAccounts } from '../../../helpers/fixture.ts';
 import { jpeg, postMultipart, sosParts, wav, type Part, type SosForm } from '../../../helpers/multipart.ts';
@@ -69,6 +69,38 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     expect(Buffer.from(await (await fetch(`${fx.server.url}${held.url}`)).arrayBuffer()).equals(audio)).toBe(true);
     const { id } = JSON.parse(first.body) as { id: number };
     expect(await readdir(path.join(fx.server.dataDir, 'alerts', String(id)))).toHaveLength(2);
+  });
+
+  it('records one alert for two uploads with the same key that both find none: one joins the other, nobody is alerted twice', async () => {
+    // Each lookup of the key waits for the other, so that both find no alert and both try to record one.
+    const byKey = fx.server.app.alerts.byKey;
+    const waiting: (() => void)[] = [];
+    const spy = vi.spyOn(fx.server.app.alerts, 'byKey').mockImplementation(async (...args) => {
+      const found = await byKey(...args);
+      if (spy.mock.calls.length <= 2) {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length === 2) for (const go of waiting) go();
+        });
+      }
+      return found;
+    });
+    try {
+      const answers = await Promise.all([
+        sos(form({ frontCamera1: jpeg(20_000) }), { 'idempotency-key': `k-${key}` }),
+        sos(form({ backCamera1: jpeg(30_000) }), { 'idempotency-key': `k-${key}` }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([201, 201]);
+      const [one, other] = answers.map((a) => JSON.parse(a.body) as { id: number; joined: boolean });
+      expect(one!.id).toBe(other!.id);
+      expect([one!.joined, other!.joined].sort()).toEqual([false, true]);
+      expect(spy.mock.calls.length).toBe(3);
+    } finally {
+      spy.mockRestore();
+    }
+    await eventually(() => (fx.sms.accepted.length >= 2 ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    for (const c of contacts) expect(deliveriesTo(c.phone)).toHaveLength(1);
   });
 
   it('joins an upload without a key that follows an interrupted one within the window', async () => {
