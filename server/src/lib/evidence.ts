@@ -35,8 +35,8 @@ export interface ReceivedEvidence {
 }
 
 /**
- * Where files are received before their alert is known, under `DATA_DIR/alerts`: on the same file system as the
- * alerts' folders, so a received file moves into one by a rename.
+ * The folder, beside the alerts' folders, where files are received before their alert is known: on the same file
+ * system, so that a received file moves into its alert's folder by a rename.
  */
 export const INCOMING = '.incoming';
 
