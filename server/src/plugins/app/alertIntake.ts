@@ -102,8 +102,8 @@ export default fp(async (app) => {
     const contacts = distinctContacts(await contactsOf(user, fields.contact, log), user.contacts_limit);
 
     const attempt = async (): Promise<Recorded & { queued: DeliveryRow[] }> => {
-      // A key's alert is looked up before the transaction, so that a new alert's holds no read: were another upload
-      // with the key to record it meanwhile, the insert fails on the key and the next attempt finds it here.
+      // A key's alert is looked up before the transaction, so that a new alert's transaction holds no read: were
+      // another upload with the key to record it meanwhile, the insert fails on the key and the next attempt finds it.
       const held = key ? await app.alerts.byKey(user.id, key) : undefined;
       if (held) return { alert: held, joined: true, queued: [] };
       return app.db.tx(async (tx) => {
