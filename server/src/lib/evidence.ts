@@ -178,12 +178,12 @@ export async function sweepEvidence(root: string, held: Map<number, Set<string>>
     const incoming = folder === INCOMING;
     if (!incoming && !/^[0-9]+$/.test(folder)) continue;
     const dir = path.join(root, folder);
-    const keep = (!incoming && held.get(Number(folder))) || new Set<string>();
+    const keep = incoming ? undefined : held.get(Number(folder));
     let left = 0;
     for (const name of await readdir(dir)) {
       const file = path.join(dir, name);
       const info = await stat(file);
-      if (keep.has(name) || !info.isFile() || info.mtimeMs > before) { left += 1; continue; }
+      if (keep?.has(name) || !info.isFile() || info.mtimeMs > before) { left += 1; continue; }
       await removeQuietly(file);
       removed.files += 1;
       removed.bytes += info.size;

@@ -79,6 +79,8 @@ function coordinate(value: string | undefined, bound: number, name: string): str
 
 export default fp(async (app) => {
   const { maxAudioBytes, maxPhotoBytes, joinWindowMs, dataDir } = app.config;
+  const alertsDir = path.join(dataDir, 'alerts');
+  const incoming = path.join(alertsDir, INCOMING);
   const photo: EvidenceKind = { ext: 'jpg', contentType: 'image/jpeg', maxBytes: maxPhotoBytes, matches: isJpeg, label: 'photo' };
   const kinds: Record<string, EvidenceKind> = {
     audio: { ext: 'wav', contentType: 'audio/wav', maxBytes: maxAudioBytes, matches: isWav, label: 'audio' },
@@ -139,7 +141,7 @@ export default fp(async (app) => {
     let known: Recorded | undefined;
     const dir = recording.then((recorded) => {
       known = recorded;
-      return path.join(dataDir, 'alerts', String(recorded.alert.id));
+      return path.join(alertsDir, String(recorded.alert.id));
     });
     dir.catch(() => undefined);
     const alertId = async () => (await recording).alert.id;
@@ -253,9 +255,8 @@ export default fp(async (app) => {
 
   // What a killed run left half-written, or wrote without its row, is removed before uploads are taken again;
   // on PostgreSQL, which instances may share, only what is a day old, so no upload in progress is touched.
-  const swept = await sweepEvidence(path.join(dataDir, 'alerts'), await app.alerts.storedNames(), app.db.kind === 'sqlite' ? 0 : 24 * 3_600_000);
+  const swept = await sweepEvidence(alertsDir, await app.alerts.storedNames(), app.db.kind === 'sqlite' ? 0 : 24 * 3_600_000);
   if (swept.files > 0) app.log.info(swept, 'evidence files no alert holds removed');
-  const incoming = path.join(dataDir, 'alerts', INCOMING);
   await mkdir(incoming, { recursive: true });
 
   app.decorate('alertIntake', {
