@@ -83,22 +83,17 @@ function p99(latencies: number[]): number {
 
 interface Figure { perSecond: number; p99: number }
 
-/** Warms both up, then runs them REPEATS times, alternating which goes first; answers the medians. */
-async function sideBySide(project: () => Promise<Figure>, baseline: () => Promise<Figure>): Promise<{ project: Figure; baseline: Figure }> {
-  await project();
-  await baseline();
-  const runs: { project: Figure[]; baseline: Figure[] } = { project: [], baseline: [] };
+/** Warms each up, then runs them all REPEATS times, turning which goes first; answers their medians, in order. */
+async function sideBySide(...contenders: (() => Promise<Figure>)[]): Promise<Figure[]> {
+  for (const run of contenders) await run();
+  const runs = contenders.map((): Figure[] => []);
   for (let i = 0; i < REPEATS; i += 1) {
-    if (i % 2 === 0) {
-      runs.project.push(await project());
-      runs.baseline.push(await baseline());
-    } else {
-      runs.baseline.push(await baseline());
-      runs.project.push(await project());
+    for (let j = 0; j < contenders.length; j += 1) {
+      const k = (i + j) % contenders.length;
+      runs[k]!.push(await contenders[k]!());
     }
   }
-  const summary = (figures: Figure[]) => ({ perSecond: median(figures.map((f) => f.perSecond)), p99: median(figures.map((f) => f.p99)) });
-  return { project: summary(runs.project), baseline: summary(runs.baseline) };
+  return runs.map((figures) => ({ perSecond: median(figures.map((f) => f.perSecond)), p99: median(figures.map((f) => f.p99)) }));
 }
 
 function checked(result: LoadResult, what: string): LoadResult {
@@ -179,6 +174,7 @@ interface Context {
   base: string;
   bare: string;
   echoPort: number;
+  relayPort: number;
   dataDir: string;
   authorization: string;
   /** The "?Auth=" value of the live-tracking connection. */
@@ -194,8 +190,8 @@ const ratio = (a: Figure, b: Figure) => (a.perSecond / b.perSecond).toFixed(2);
 async function benchSetting(c: Context): Promise<string[]> {
   const get = (url: string, headers: Record<string, string>) => async () =>
     checked(await httpLoad({ url, method: 'GET', headers, connections: 50, seconds: SECONDS }), 'GET setting');
-  const s = await sideBySide(get(`${c.base}/api/auth/setting`, { authorization: c.authorization }), get(`${c.bare}/api/auth/setting`, {}));
-  return [`| GET "setting", authorised, 50 connections | ${f(s.project.perSecond)} req/s, p99 ${ms(s.project.p99)} ms | bare Fastify JSON route: ${f(s.baseline.perSecond)} req/s | ${ratio(s.project, s.baseline)}× |`];
+  const [project, bare] = await sideBySide(get(`${c.base}/api/auth/setting`, { authorization: c.authorization }), get(`${c.bare}/api/auth/setting`, {}));
+  return [`| GET "setting", authorised, 50 connections | ${f(project.perSecond)} req/s, p99 ${ms(project.p99)} ms | bare Fastify JSON route: ${f(bare.perSecond)} req/s | ${ratio(project, bare)}× |`];
 }
 
 async function benchSos(c: Context): Promise<string[]> {
@@ -218,8 +214,8 @@ async function benchSos(c: Context): Promise<string[]> {
   };
   const rows = [];
   for (const clients of SOS_CLIENTS) {
-    const s = await sideBySide(upload(`${c.base}/api/auth/sos`, clients, true), upload(`${c.bare}/api/auth/sos`, clients, false));
-    rows.push(`| SOS 1 MB uploads, ${clients} client(s) | ${f(s.project.perSecond)}/s, p99 ${ms(s.project.p99)} ms | durable bare route: ${f(s.baseline.perSecond)}/s, p99 ${ms(s.baseline.p99)} ms | ${ratio(s.project, s.baseline)}× |`);
+    const [project, bare] = await sideBySide(upload(`${c.base}/api/auth/sos`, clients, true), upload(`${c.bare}/api/auth/sos`, clients, false));
+    rows.push(`| SOS 1 MB uploads, ${clients} client(s) | ${f(project.perSecond)}/s, p99 ${ms(project.p99)} ms | durable bare route: ${f(bare.perSecond)}/s, p99 ${ms(bare.p99)} ms | ${ratio(project, bare)}× |`);
   }
   return rows;
 }
@@ -248,26 +244,31 @@ async function benchFlood(c: Context): Promise<string[]> {
     await flood;
     return result;
   };
-  const s = await sideBySide(flooded, uploads);
-  return [`| SOS 1 MB uploads, 1 client, during a login flood of 64 connections | ${f(s.project.perSecond)}/s, p99 ${ms(s.project.p99)} ms | the same uploads without the flood: ${f(s.baseline.perSecond)}/s, p99 ${ms(s.baseline.p99)} ms | ${ratio(s.project, s.baseline)}× |`];
+  const [during, alone] = await sideBySide(flooded, uploads);
+  return [`| SOS 1 MB uploads, 1 client, during a login flood of 64 connections | ${f(during.perSecond)}/s, p99 ${ms(during.p99)} ms | the same uploads without the flood: ${f(alone.perSecond)}/s, p99 ${ms(alone.p99)} ms | ${ratio(during, alone)}× |`];
 }
 
 async function benchLive(c: Context): Promise<string[]> {
   const maxSessions = Math.max(...SESSION_COUNTS);
-  const projectDrivers = Array.from({ length: DRIVERS }, () => new Driver(c.links));
-  const echoDrivers = Array.from({ length: DRIVERS }, () => new Driver(c.links));
+  const drivers = () => Array.from({ length: DRIVERS }, () => new Driver(c.links));
+  const projectDrivers = drivers();
+  const echoDrivers = drivers();
+  const relayDrivers = drivers();
   await Promise.all(projectDrivers.map((d, k) => d.setUp({
     mode: 'project', base: c.base.replace(/^http/, 'ws'), auth: c.auth, authorization: c.authorization,
     phones: Array.from({ length: maxSessions / DRIVERS }, (_, i) => String(2349000000000 + k * 1000 + i)),
   })));
   await Promise.all(echoDrivers.map((d) => d.setUp({ mode: 'echo', base: `ws://127.0.0.1:${c.echoPort}`, count: maxSessions / DRIVERS })));
+  await Promise.all(relayDrivers.map((d) => d.setUp({ mode: 'relay', base: `ws://127.0.0.1:${c.relayPort}`, count: maxSessions / DRIVERS })));
   progress(`${maxSessions} sessions open`);
   const rows = [];
   for (const sessions of SESSION_COUNTS) {
-    const l = await sideBySide(() => wsRun(projectDrivers, sessions), () => wsRun(echoDrivers, sessions));
-    rows.push(`| Live samples, ${sessions} sessions | ${f(l.project.perSecond)}/s, p99 phone-to-page ${ms(l.project.p99)} ms | ws echo: ${f(l.baseline.perSecond)}/s, p99 ${ms(l.baseline.p99)} ms | ${ratio(l.project, l.baseline)}× |`);
+    const [project, echo, relay] = await sideBySide(
+      () => wsRun(projectDrivers, sessions), () => wsRun(echoDrivers, sessions), () => wsRun(relayDrivers, sessions));
+    rows.push(`| Live samples, ${sessions} sessions | ${f(project.perSecond)}/s, p99 phone-to-page ${ms(project.p99)} ms | ws echo: ${f(echo.perSecond)}/s, p99 ${ms(echo.p99)} ms | ${ratio(project, echo)}× |`);
+    rows.push(`| Live samples, ${sessions} sessions, beside the least a server must do | ${f(project.perSecond)}/s | bare ws relay (the phone's request read, its page told, the phone answered): ${f(relay.perSecond)}/s, p99 ${ms(relay.p99)} ms, ${ratio(relay, echo)}× the echo | ${ratio(project, relay)}× |`);
   }
-  for (const d of [...projectDrivers, ...echoDrivers]) d.tell({ close: true });
+  for (const d of [...projectDrivers, ...echoDrivers, ...relayDrivers]) d.tell({ close: true });
   return rows;
 }
 
@@ -296,6 +297,7 @@ async function main() {
     const port = await freePort();
     const barePort = await freePort();
     const echoPort = await freePort();
+    const relayPort = await freePort();
     const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
     const server = startProcess([...profile, 'src/main.ts'], {
       PORT: String(port), DATA_DIR: path.join(dataDir, 'server'), LOG_LEVEL: process.env.BENCH_LOG || 'warn', HOST: '127.0.0.1',
@@ -305,7 +307,7 @@ async function main() {
       // The login flood stands for many addresses: the per-address limit is lifted so that every login hashes.
       LOGIN_RATE_LIMIT_PER_IP_MAX: '100000000',
     });
-    startProcess(['scripts/bench/baseline.ts'], { PORT: String(barePort), ECHO_PORT: String(echoPort), DATA_DIR: baselineDir });
+    startProcess(['scripts/bench/baseline.ts'], { PORT: String(barePort), ECHO_PORT: String(echoPort), RELAY_PORT: String(relayPort), DATA_DIR: baselineDir });
     const base = `http://127.0.0.1:${port}`;
     const bare = `http://127.0.0.1:${barePort}`;
     await waitFor(async () => (await fetch(`${base}/health`)).ok, 'the server');
@@ -322,7 +324,7 @@ async function main() {
     const me = await (await post('/api/auth/me', undefined, { authorization })).json() as { id: number };
     await post('/api/auth/setting', { wait_time: '20 Secs', vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true }, { authorization });
 
-    const context: Context = { base, bare, echoPort, dataDir, authorization, auth: JSON.stringify({ id: me.id, type: 'USER', token }), links, texts: () => texts };
+    const context: Context = { base, bare, echoPort, relayPort, dataDir, authorization, auth: JSON.stringify({ id: me.id, type: 'USER', token }), links, texts: () => texts };
     const rows: string[] = [];
     if (FIGURES.includes('setting')) rows.push(...await benchSetting(context));
     if (FIGURES.includes('sos')) rows.push(...await benchSos(context));

@@ -1,11 +1,12 @@
 // The baselines of `npm run bench`, in a process of their own: a bare Fastify route answering the settings JSON,
-// a bare multipart route that writes and fsyncs the same files as an SOS upload (below), and a bare `ws` echo.
+// a bare multipart route that writes and fsyncs the same files as an SOS upload (below), a bare `ws` echo, and a
+// bare `ws` relay doing only what the live protocol cannot do without (below).
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import Fastify from 'fastify';
 import multipart from '@fastify/multipart';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 const dataDir = process.env.DATA_DIR!;
 const app = Fastify();
@@ -84,4 +85,22 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 const echo = new WebSocketServer({ port: Number(process.env.ECHO_PORT), host: '127.0.0.1' });
 echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
 await new Promise((resolve) => echo.once('listening', resolve));
+
+// The least a server can do per live sample: read the phone's request, tell the page of its session, answer the
+// phone. "/page/<id>" is a page, "/phone/<id>" the phone of the same session; nothing is checked or stored.
+const relay = new WebSocketServer({ port: Number(process.env.RELAY_PORT), host: '127.0.0.1' });
+const pages = new Map<string, WebSocket>();
+relay.on('connection', (socket, request) => {
+  const [, role, id] = request.url!.split('/');
+  if (role === 'page') {
+    pages.set(id!, socket);
+    return;
+  }
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { id: string; data: { telemetry: unknown } };
+    pages.get(id!)?.send(JSON.stringify({ type: 'sample', sample: message.data.telemetry, received_at: Date.now() }));
+    socket.send(JSON.stringify({ id: message.id, err: null, response: { status: 'ok' } }));
+  });
+});
+await new Promise((resolve) => relay.once('listening', resolve));
 process.stdout.write('ready\n');

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 export type DriverSetup =
   | { mode: 'project'; base: string; auth: string; authorization: string; phones: string[] }
-  | { mode: 'echo'; base: string; count: number };
+  | { mode: 'echo' | 'relay'; base: string; count: number };
 export type ToDriver = { setup: DriverSetup } | { link: string; phone: string } | { go: { sessions: number; seconds: number } } | { close: true };
 export type FromDriver = { ready: true } | { need: string } | { done: { count: number; latencies: number[]; errors: number } };
 
@@ -45,13 +45,26 @@ async function projectSession(setup: Extract<DriverSetup, { mode: 'project' }>, 
   const page = new WebSocket(`${setup.base}/live/${link}/feed`);
   sockets.push(page);
   await new Promise<void>((resolve, reject) => { page.once('message', () => resolve()); page.once('error', reject); });
+  return phoneToPage(phoneSocket, page);
+}
+
+const sample = (n: number) => JSON.stringify({
+  data: { telemetry: { location: { latitude: 6.5, longitude: 3.38, accuracy: 10, speed: 1, altitude: 30 }, batteryLevel: 80, timestamp: Date.now(), gForce: null } },
+  id: `p${n}`, action: 'telemetryPublish',
+});
+
+function phoneToPage(phone: WebSocket, page: WebSocket): Pair {
   return {
-    send: (n) => phoneSocket.send(JSON.stringify({
-      data: { telemetry: { location: { latitude: 6.5, longitude: 3.38, accuracy: 10, speed: 1, altitude: 30 }, batteryLevel: 80, timestamp: Date.now(), gForce: null } },
-      id: `p${n}`, action: 'telemetryPublish',
-    })),
+    send: (n) => phone.send(sample(n)),
     onReceive: (handler) => page.on('message', (m) => { if (String(m).startsWith('{"type":"sample"')) handler(); }),
   };
+}
+
+let relayed = 0;
+async function relaySession(base: string): Promise<Pair> {
+  const id = `${process.pid}-${(relayed += 1)}`;
+  const page = await openSocket(`${base}/page/${id}`);
+  return phoneToPage(await openSocket(`${base}/phone/${id}`), page);
 }
 
 async function echoSession(base: string): Promise<Pair> {
@@ -64,7 +77,8 @@ async function setUp(setup: DriverSetup) {
     // One after another: the server's own pace of starting sessions is not what is measured.
     for (const phone of setup.phones) pairs.push(await projectSession(setup, phone));
   } else {
-    for (let i = 0; i < setup.count; i += 1) pairs.push(await echoSession(setup.base));
+    const open = setup.mode === 'echo' ? echoSession : relaySession;
+    for (let i = 0; i < setup.count; i += 1) pairs.push(await open(setup.base));
   }
   pairs.forEach((pair, i) => pair.onReceive(() => receive?.(i)));
   tell({ ready: true });
