@@ -131,8 +131,11 @@ async function main() {
   const scratch = mkdtempSync(join(tmpdir(), 'live-bench-'));
   const barePort = await freePort();
   const echoPort = await freePort();
+  // The baselines' process also starts the server bench's relay, which this bench leaves alone.
+  const relayPort = await freePort();
   const baseline = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/baseline.ts'], {
-    cwd: serverDir, env: { ...process.env, PORT: String(barePort), ECHO_PORT: String(echoPort), DATA_DIR: scratch }, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: serverDir, env: { ...process.env, PORT: String(barePort), ECHO_PORT: String(echoPort), RELAY_PORT: String(relayPort), DATA_DIR: scratch },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(baseline);
   await new Promise((resolve) => baseline.stdout!.once('data', resolve));
