@@ -5,7 +5,7 @@
 // The server runs as `npm start` runs it, its data folder on the same disk as the default one. The baselines run
 // in a process of their own (scripts/bench/baseline.ts), and the load comes from child processes: autocannon for
 // HTTP (scripts/bench/httpLoad.ts) and WebSocket drivers (scripts/bench/wsDriver.ts). After a warm-up, each
-// repetition runs the server and its baseline back to back, alternating which goes first; medians are printed.
+// repetition runs the server and its baselines one after another, changing which goes first; medians are printed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
