@@ -109,8 +109,11 @@ export default fp(async (app) => {
       const held = key ? await app.alerts.byKey(user.id, key) : undefined;
       if (held) return { alert: held, joined: true, queued: [] };
       return app.db.tx(async (tx) => {
-        const existing = key ? undefined : await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
-        if (existing) return { alert: existing, joined: true, queued: [] };
+        // Without a key, the lookup of an alert to join stays in the transaction: no index keeps two from recording one.
+        if (!key) {
+          const existing = await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
+          if (existing) return { alert: existing, joined: true, queued: [] };
+        }
         const alert = await app.alerts.create({
           userId: user.id, token: linkToken(), idempotencyKey: key, latitude, longitude,
           note: fields.note ?? null, contacts: JSON.stringify(contacts),
