@@ -1,7 +1,8 @@
 // The SOS on screen, measured in headless Chromium on the built app against the reference server (started as
-// `npm start` starts it): the time from a tap on the ripple until "/sos" is painted, and from the moment the
-// alert's upload starts until the contacts' text messages reach the gateway, on loopback and with the upload
-// throttled to 250 kbit/s. Each figure comes with its baseline from the same run.
+// `npm start` starts it): the time from a tap on the ripple until "/sos" is painted, from the moment the alert's
+// first upload starts until the contacts' text messages reach the gateway, on loopback and with the upload
+// throttled to 250 kbit/s, and, with a 5 s countdown on that throttled link, from "Sending" on screen to the
+// contacts' messages. Each figure comes with its baseline from the same run.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -69,11 +70,52 @@ async function measureUpload(user: SignedIn, label: string, bitsPerSecond: numbe
   await tapRipple(user.phone);
   const messages = await user.gateway.waitFor(before + 2, 120_000);
   await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 180_000 });
+  await page.getByText(/^Evidence (sent|not sent)$/).waitFor({ timeout: 180_000 });
   if (uploadStartedAt === null) throw new Error('No upload was seen');
   const queued = messages.slice(before).map((message) => message.receivedAt - uploadStartedAt!);
   console.log(`${label}: GET /health round trip (baseline) ${baseline} ms`);
   console.log(`${label}: upload start -> contacts' messages at the gateway: ${queued.map((ms) => `${Math.round(ms)} ms`).join(', ')}`);
   await page.getByRole('button', { name: 'Back To Home' }).click();
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.detach();
+}
+
+/** With a 5 s countdown: "Sending" shown (the page's clock, which is this machine's) to both contacts' messages. */
+async function measureSendingToTexts(user: SignedIn, bitsPerSecond: number, alerts: number): Promise<void> {
+  const { page, context } = user.phone;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const throughput = bitsPerSecond / 8;
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: throughput, uploadThroughput: throughput });
+  const baseline: number[] = [];
+  const toTexts: number[] = [];
+  for (let i = 0; i < alerts; i += 1) {
+    const baselineStart = Date.now();
+    await page.evaluate(() => fetch('/health').then((response) => response.text()));
+    baseline.push(Date.now() - baselineStart);
+    const before = user.gateway.messages.length;
+    await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
+    const sendingAt = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const seen = () => document.querySelector('.sos-ripple-sending') !== null;
+          const observer = new MutationObserver(() => {
+            if (!seen()) return;
+            observer.disconnect();
+            resolve(Date.now());
+          });
+          observer.observe(document, { subtree: true, childList: true });
+        }),
+    );
+    await tapRipple(user.phone);
+    const shown = await sendingAt;
+    const messages = await user.gateway.waitFor(before + 2, 120_000);
+    toTexts.push(Math.max(...messages.slice(before).map((message) => message.receivedAt)) - shown);
+    await page.getByText(/^Evidence (sent|not sent)$/).waitFor({ timeout: 180_000 });
+    await page.getByRole('button', { name: 'Back To Home' }).click();
+  }
+  console.log(`5 s countdown, ${bitsPerSecond / 1000} kbit/s: GET /health round trip (baseline) ${summary(baseline)}`);
+  console.log(`5 s countdown, ${bitsPerSecond / 1000} kbit/s: "Sending" shown -> both contacts' messages at the gateway ${summary(toTexts)}`);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await cdp.detach();
 }
@@ -96,6 +138,9 @@ async function main() {
     await measureTaps(user);
     await measureUpload(user, 'loopback', null);
     await measureUpload(user, `upload throttled to ${throttledBitsPerSecond / 1000} kbit/s`, throttledBitsPerSecond);
+    await api.saveWaitTime(5);
+    await user.syncFromServer();
+    await measureSendingToTexts(user, throttledBitsPerSecond, 5);
   } finally {
     await app.close();
     await gateway.close();

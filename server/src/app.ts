@@ -26,6 +26,7 @@ import me from './routes/api/auth/me.ts';
 import profileRoutes from './routes/api/auth/profile.ts';
 import helplineRoutes from './routes/api/auth/helplines.ts';
 import sos from './routes/api/auth/sos.ts';
+import sosAlert from './routes/api/auth/sosAlert.ts';
 import tracker from './routes/ws/tracker.ts';
 import pages from './routes/pages/pages.ts';
 import accountPages from './routes/pages/accountPages.ts';
@@ -71,6 +72,8 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) },
     requestTimeout: 0,
     keepAliveTimeout: 10_000,
+    // An SOS key in a path may be 200 characters, and one longer still gets the route's own answer, not 414.
+    routerOptions: { maxParamLength: 16 * 1024 },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('config', config);
 
@@ -132,6 +135,7 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
       await signedIn.register(profileRoutes);
       await signedIn.register(helplineRoutes);
       await signedIn.register(sos);
+      await signedIn.register(sosAlert);
     });
   }, { prefix: '/api/auth' });
   await app.register(tracker);

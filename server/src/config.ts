@@ -37,6 +37,8 @@ export interface Config {
   maxPhotoBytes: number;
   maxFieldBytes: number;
   joinWindowMs: number;
+  /** How long the evidence an alert was told of is awaited without upload activity. */
+  evidenceWaitMs: number;
   outboxPollMs: number;
   outboxMaxAttempts: number;
   outboxBaseBackoffMs: number;
@@ -126,6 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
     // A note of 65000 characters can take four bytes per character.
     maxFieldBytes: int(env, 'MAX_FIELD_BYTES', 256 * 1024),
     joinWindowMs: int(env, 'SOS_JOIN_WINDOW_MS', 120_000),
+    evidenceWaitMs: int(env, 'SOS_EVIDENCE_WAIT_MS', 10 * 60_000),
     outboxPollMs: int(env, 'OUTBOX_POLL_MS', 1000),
     outboxMaxAttempts: int(env, 'OUTBOX_MAX_ATTEMPTS', 15),
     outboxBaseBackoffMs: int(env, 'OUTBOX_BASE_BACKOFF_MS', 2000),

@@ -1,7 +1,11 @@
-/** One assembled SOS alert, as the handler hands it to the sending scheduler. */
+import type { SOSEvidenceField } from './SOSPendingAlert';
+
+/** One upload of an SOS alert, as the handler hands it to the sending scheduler. */
 export interface SOSAlert {
   latitude: number | null;
   longitude: number | null;
+  /** Metres, for the position. */
+  accuracy: number | null;
   /** Paths of evidence files in the temporary directory. */
   audio: string | null;
   frontCamera1: string | null;
@@ -11,8 +15,15 @@ export interface SOSAlert {
   /** The trusted contacts as one JSON array text of {"phone", "name"}. */
   contact: string;
   note: string | null;
-  /** Made once per alert and sent with every attempt, so the server joins a retried upload to the alert it has. */
+  /** When the user raised it (milliseconds since the epoch), and the phone's UTC offset then (minutes east). */
+  raisedAt: number;
+  utcOffset: number;
+  /** The files a later upload under the same key will bring; empty when none will. */
+  evidenceToFollow: readonly SOSEvidenceField[];
+  /** Made once per alert and sent with every upload, so the server joins them into one alert. */
   idempotencyKey: string;
+  /** Told the share of the body sent so far, 0 to 1. */
+  onProgress?: (sent: number) => void;
 }
 
 /** 128 random bits in hex; `crypto.getRandomValues` works on plain-http pages too, unlike `randomUUID`. */

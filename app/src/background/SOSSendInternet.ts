@@ -8,7 +8,6 @@ import { temporaryFilesPlatform } from '../platform/temporaryFiles';
 import type { CanSendSOS } from './CanSendSOS';
 import type { SOSAlert } from './SOSAlert';
 
-const textFields = ['latitude', 'longitude', 'contact', 'note'] as const;
 
 /** The evidence parts in the form's order, with the file name each one is sent under. */
 const fileParts = [
@@ -39,7 +38,8 @@ export class SOSSendInternet implements CanSendSOS {
     const form = await this._buildForm(alert);
     let status: number;
     try {
-      status = (await this._dio.post('sos', form, { headers: { 'Idempotency-Key': alert.idempotencyKey } })).status;
+      status = (await this._dio.post('sos', form, { headers: { 'Idempotency-Key': alert.idempotencyKey }, onUploadProgress: alert.onProgress }))
+        .status;
     } catch (error) {
       if (isHttpError(error) && error.response?.status === 401) throw new UserFacingError(authenticationFailure, { cause: error });
       throw new UserFacingError(problemSending, { cause: error });
@@ -50,10 +50,17 @@ export class SOSSendInternet implements CanSendSOS {
   /** Text fields first, so the server can alert the contacts before the evidence has arrived. */
   private async _buildForm(alert: SOSAlert): Promise<FormData> {
     const form = new FormData();
-    for (const key of textFields) {
-      const value = alert[key];
-      if (value !== null) form.append(key, String(value));
-    }
+    const fields: [string, string | number | null][] = [
+      ['latitude', alert.latitude],
+      ['longitude', alert.longitude],
+      ['accuracy', alert.accuracy],
+      ['contact', alert.contact],
+      ['note', alert.note],
+      ['raised_at', alert.raisedAt],
+      ['utc_offset', alert.utcOffset],
+      ['evidence', alert.evidenceToFollow.length > 0 ? alert.evidenceToFollow.join(',') : null],
+    ];
+    for (const [key, value] of fields) if (value !== null) form.append(key, String(value));
     // Read together, appended in the form's order.
     const files = await Promise.all(fileParts.map(([key]) => this._readEvidence(key, alert[key])));
     fileParts.forEach(([key, fileName], i) => {

@@ -15,6 +15,10 @@ const sosRoute = 'POST /api/auth/sos';
 const textOnly: SOSAlert = {
   latitude: 45.8150108,
   longitude: 15.981919,
+  accuracy: 12,
+  raisedAt: Date.parse('2026-12-19T18:00:00Z'),
+  utcOffset: 60,
+  evidenceToFollow: [],
   audio: null,
   frontCamera1: null,
   frontCamera2: null,
@@ -99,8 +103,11 @@ describe('SOSSendTries', () => {
     expect((await formParts(request)).map(({ name, value, size }) => [name, value, size])).toEqual([
       ['latitude', '45.8150108', 10],
       ['longitude', '15.981919', 9],
+      ['accuracy', '12', 2],
       ['contact', textOnly.contact, textOnly.contact.length],
       ['note', textOnly.note, textOnly.note!.length],
+      ['raised_at', String(textOnly.raisedAt), 13],
+      ['utc_offset', '60', 2],
       ['audio', 'audio.wav', 1000],
       ['frontCamera1', 'frontCamera1.jpg', 10],
       ['frontCamera2', 'frontCamera2.jpg', 30],
@@ -111,10 +118,17 @@ describe('SOSSendTries', () => {
 
   it('leaves out what the alert lacks, and an evidence file that has gone, reporting the loss', async () => {
     answerSOS(200);
-    const alert = { ...textOnly, latitude: null, longitude: null, note: null, audio: '/tmp/velkarosos_9.wav' };
+    const alert = { ...textOnly, latitude: null, longitude: null, accuracy: null, note: null, audio: '/tmp/velkarosos_9.wav' };
     expect(await send(alert)).toBe(true);
-    expect((await formParts(server.requests(sosRoute)[0])).map((part) => part.name)).toEqual(['contact']);
+    expect((await formParts(server.requests(sosRoute)[0])).map((part) => part.name)).toEqual(['contact', 'raised_at', 'utc_offset']);
     expect(worker.crash.reports).toHaveLength(1);
+  });
+
+  it('declares the evidence a later upload will bring', async () => {
+    answerSOS(201);
+    expect(await send({ ...textOnly, evidenceToFollow: ['audio', 'backCamera1'] })).toBe(true);
+    const parts = await formParts(server.requests(sosRoute)[0]);
+    expect(parts.find((part) => part.name === 'evidence')?.value).toBe('audio,backCamera1');
   });
 
   it('with no screen and 500 every time tries data, then wifi (switching Wi-Fi on), then gives up', async () => {

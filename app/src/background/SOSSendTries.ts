@@ -1,6 +1,7 @@
 import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
 import { SOSBuildContext } from '../core/SOSBuildContext';
+import { wifiConfiguratorPlatform } from '../platform/wifiConfigurator';
 import type { CanSendSOS } from './CanSendSOS';
 import type { SOSAlert } from './SOSAlert';
 import { SOSSendInternet } from './SOSSendInternet';
@@ -79,7 +80,7 @@ export class SOSSendTries {
     try {
       // Loaded only here, so the background worker, which has no screen, never loads the screen toolkit.
       const { showTryNextSOSSendModeDialog } = await import('./TryNextSOSSendModeDialog');
-      return await showTryNextSOSSendModeDialog(context, current, next);
+      return await showTryNextSOSSendModeDialog(context, current, next, !wifiConfiguratorPlatform.get().canEnableWifi);
     } catch (error) {
       // A dialog that cannot be shown must not end the alert: the user could not answer it, so it runs out.
       debugLog('SOS dialog not shown:', error);

@@ -10,6 +10,8 @@ export interface HttpRequest {
   data?: unknown;
   /** Caller's notes carried with the request and its re-sends; never sent. */
   extra?: Record<string, unknown>;
+  /** Told the share of the body sent so far, 0 to 1. */
+  onUploadProgress?: (sent: number) => void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -66,9 +68,15 @@ class Gate {
   }
 }
 
+/** A request whose body makes no progress for this long has failed … */
+export const stalledUploadMs = 15_000;
+/** … and so has one with no answer this long after its last byte (or after it left, for one without a body). */
+export const unansweredMs = 30_000;
+
 /**
  * The program's HTTP client: base URL, one hook set, request and response locks, and re-sending a request
- * from its options. No time-outs; at most 5 redirects; JSON bodies; any status outside 200–299 is an error.
+ * from its options. No request waits for ever (`stalledUploadMs`, `unansweredMs`); at most 5 redirects; JSON
+ * bodies; any status outside 200–299 is an error.
  */
 export class HttpClient {
   private readonly axios: AxiosInstance;
@@ -100,8 +108,8 @@ export class HttpClient {
     return this.fetch<T>({ method: 'GET', path, headers: { ...options.headers }, query: options.query });
   }
 
-  post<T = unknown>(path: string, data?: unknown, options: { headers?: Record<string, string> } = {}) {
-    return this.fetch<T>({ method: 'POST', path, headers: { ...options.headers }, data });
+  post<T = unknown>(path: string, data?: unknown, options: { headers?: Record<string, string>; onUploadProgress?: (sent: number) => void } = {}) {
+    return this.fetch<T>({ method: 'POST', path, headers: { ...options.headers }, data, onUploadProgress: options.onUploadProgress });
   }
 
   /** Sends a request described by its options, through the locks and the hooks. */
@@ -128,19 +136,71 @@ export class HttpClient {
     // A request without a body has no content type (axios would otherwise claim a form).
     if (request.data === undefined) headers['Content-Type'] = false;
     else if (!isForm) headers['Content-Type'] ??= 'application/json';
-    const response = await this.axios.request({
-      method: request.method,
-      baseURL: this.baseUrl || undefined,
-      url: request.path,
-      headers,
-      params: request.query,
-      // A string body is already JSON text (a serialised record); other values are encoded here.
-      data: isForm || request.data === undefined || typeof request.data === 'string' ? request.data : JSON.stringify(request.data),
-      transformRequest: (data) => data,
-    });
+    const watchdog = new Watchdog(request.data !== undefined);
+    let response;
+    try {
+      response = await this.axios.request({
+        method: request.method,
+        baseURL: this.baseUrl || undefined,
+        url: request.path,
+        headers,
+        params: request.query,
+        // A string body is already JSON text (a serialised record); other values are encoded here.
+        data: isForm || request.data === undefined || typeof request.data === 'string' ? request.data : JSON.stringify(request.data),
+        transformRequest: (data) => data,
+        signal: watchdog.signal,
+        onUploadProgress: (event) => {
+          const sent = event.total ? event.loaded / event.total : 0;
+          watchdog.uploaded(sent >= 1);
+          request.onUploadProgress?.(Math.min(1, sent));
+        },
+        onDownloadProgress: () => watchdog.answering(),
+      });
+    } catch (error) {
+      throw watchdog.reason ?? error;
+    } finally {
+      watchdog.stop();
+    }
     const received: HttpResponse = { status: response.status, data: response.data, request };
     if (response.status >= 200 && response.status < 300) return received;
     return new HttpError(`Request failed with status ${response.status}`, request, received);
+  }
+}
+
+/** Ends a request that has stopped moving: no upload progress, or no answer once the body is out. */
+class Watchdog {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  reason: Error | undefined;
+
+  constructor(hasBody: boolean) {
+    if (hasBody) this.arm(stalledUploadMs, `No upload progress for ${stalledUploadMs / 1000} s`);
+    else this.arm(unansweredMs, `No answer within ${unansweredMs / 1000} s`);
+  }
+
+  get signal() {
+    return this.controller.signal;
+  }
+
+  uploaded(complete: boolean) {
+    if (complete) this.arm(unansweredMs, `No answer within ${unansweredMs / 1000} s of the upload's end`);
+    else this.arm(stalledUploadMs, `No upload progress for ${stalledUploadMs / 1000} s`);
+  }
+
+  answering() {
+    this.arm(unansweredMs, `The answer stopped for ${unansweredMs / 1000} s`);
+  }
+
+  stop() {
+    clearTimeout(this.timer);
+  }
+
+  private arm(ms: number, reason: string) {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.reason = new Error(reason);
+      this.controller.abort(this.reason);
+    }, ms);
   }
 }
 

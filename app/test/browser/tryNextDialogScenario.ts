@@ -7,6 +7,8 @@ import { SOSSendTries } from '../../src/background/SOSSendTries';
 import type { SOSTryResult } from '../../src/background/SOSTryResult';
 import { SOSBuildContext } from '../../src/core/SOSBuildContext';
 import { DialogHost, showDialog } from '../../src/core/ui/dialogs';
+import { FakeWifiConfigurator } from '../../src/platform/fake/wifiConfigurator';
+import { wifiConfiguratorPlatform } from '../../src/platform/wifiConfigurator';
 
 /** Shows the dialog as the scheduler does after a failed data attempt, through the app's dialog helper. */
 export function openTryNextDialog(): Promise<SOSTryResult> {
@@ -14,6 +16,7 @@ export function openTryNextDialog(): Promise<SOSTryResult> {
   const host = document.createElement('div');
   document.body.append(host);
   createRoot(host).render(createElement(IonApp, null, createElement(DialogHost)));
+  wifiConfiguratorPlatform.set(new FakeWifiConfigurator());
   SOSBuildContext.instance().setBuildContext({ showDialog, navigate: () => undefined });
   return new SOSSendTries()._tryNextModeDialog(SOSSendMode.data, SOSSendMode.wifi);
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Phone } from './support/phone';
-import { alertLink, countSosUploads, homeHeading, sosJourneyServer, tapRipple, watchedPhone, type SignedIn } from './support/sosJourney';
+import { alertLink, countSosUploads, homeHeading, mediaRefusal, refuseMedia, sosJourneyServer, tapRipple, watchedPhone, type SignedIn } from './support/sosJourney';
 
 const server = sosJourneyServer();
 const contacts = [{ name: 'Ana Lima', phone: '2348031112222' }];
@@ -13,26 +13,6 @@ interface AlertStatus {
   latitude: string | null;
   longitude: string | null;
   files: { field: string }[];
-}
-
-/**
- * Lets a test refuse the camera or the microphone, as the user does in the browser's site settings once the
- * app has been let in: `refuseMedia({ camera: true })`; later requests for it fail as a refusal does.
- */
-const mediaRefusal = `
-  const refused = { camera: false, microphone: false };
-  window.refuseMedia = (devices) => Object.assign(refused, devices);
-  const open = MediaDevices.prototype.getUserMedia;
-  MediaDevices.prototype.getUserMedia = function (constraints) {
-    if ((constraints?.video && refused.camera) || (constraints?.audio && refused.microphone)) {
-      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    }
-    return open.call(this, constraints);
-  };
-`;
-
-function refuseMedia(phone: Phone, devices: { camera: boolean; microphone: boolean }): Promise<void> {
-  return phone.page.evaluate((refused) => (window as unknown as { refuseMedia(devices: object): void }).refuseMedia(refused), devices);
 }
 
 interface Raising {

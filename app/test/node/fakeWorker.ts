@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { FakeCrashReporter } from '../../src/platform/fake/crashReporter';
+import { FakePendingAlertFile, FakePendingAlertStore } from '../../src/platform/fake/pendingAlert';
 import { FakePreferencesFile, FakePreferencesService } from '../../src/platform/fake/preferences';
 import { FakeSecureStore } from '../../src/platform/fake/secureStore';
 
@@ -25,17 +26,19 @@ await Promise.all(
 /**
  * A fresh set of the app's modules, as one worker has them, on the fake platform. Modules are loaded through
  * `worker.load`, so each call gets its own singletons; pass the same `file` to model two workers' caches over
- * one preferences file.
+ * one preferences file, and the same `alertFile` for their view of the pending SOS record.
  */
-export async function fakeWorker(options: { file?: FakePreferencesFile; secure?: FakeSecureStore } = {}) {
+export async function fakeWorker(options: { file?: FakePreferencesFile; secure?: FakeSecureStore; alertFile?: FakePendingAlertFile } = {}) {
   vi.resetModules();
   const file = options.file ?? new FakePreferencesFile();
   const secure = options.secure ?? new FakeSecureStore();
   const crash = new FakeCrashReporter();
+  const alerts = new FakePendingAlertStore(options.alertFile);
   (await load('platform/preferences.ts')).preferencesPlatform.set(new FakePreferencesService(file));
+  (await load('platform/pendingAlert.ts')).pendingAlertPlatform.set(alerts);
   (await load('platform/secureStore.ts')).secureStorePlatform.set(secure);
   (await load('platform/crashReporter.ts')).crashReporterPlatform.set(crash);
-  return { file, secure, crash, load };
+  return { file, secure, crash, alerts, load };
 }
 
 /** An unsigned token with the given claims; the app only decodes tokens, the server checks them. */

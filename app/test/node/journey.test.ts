@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeNamedPorts } from '../../src/platform/fake/namedPorts';
 import { startReferenceServer, type ReferenceServer } from '../support/referenceServer';
 import { fakeWorker } from './fakeWorker';
-import { fakeTimerOptions, installSOSPlatform, until } from './sosPlatform';
+import { fakeTimerOptions, inSimulatedTime, installSOSPlatform, until } from './sosPlatform';
 import { sendJson, startTestServer, type TestServer } from './testServer';
 
 const contacts = [
@@ -89,10 +89,10 @@ describe('the app against the reference server', () => {
     vi.useFakeTimers(fakeTimerOptions);
     try {
       new SOSHandler(false).run();
-      await until(() => {
-        void vi.advanceTimersByTimeAsync(250);
-        return events.includes('SENT') || events.includes('RESET');
-      }, 'the alert to end');
+      await inSimulatedTime(() => events.includes('SENT') || events.includes('RESET'), 'the contacts told');
+      // The evidence follows the text fields once the 20-second recording is over.
+      const pending = (await first.load('background/SOSPendingAlert.ts')).SOSPendingAlerts.instance();
+      if (events.includes('SENT')) await inSimulatedTime(() => pending.known?.stage === 'done', 'the evidence sent');
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,5 @@
 import { FakeNamedPorts } from '../../src/platform/fake/namedPorts';
+import type { FakePendingAlertFile } from '../../src/platform/fake/pendingAlert';
 import type { FakePreferencesFile } from '../../src/platform/fake/preferences';
 import type { NamedPortsService } from '../../src/platform/namedPorts';
 import { fakeWorker, inOneHour, makeToken } from './fakeWorker';
@@ -11,9 +12,9 @@ export const freshToken = makeToken({ sub: 1, exp: inOneHour() });
  */
 export async function signedInWorker(
   apiUrl: string,
-  options: { file?: FakePreferencesFile; ports?: NamedPortsService } = {},
+  options: { file?: FakePreferencesFile; ports?: NamedPortsService; alertFile?: FakePendingAlertFile } = {},
 ) {
-  const worker = await fakeWorker({ file: options.file });
+  const worker = await fakeWorker({ file: options.file, alertFile: options.alertFile });
   worker.secure.values.set('jwt', JSON.stringify({ access_token: freshToken }));
   worker.secure.values.set('cred', JSON.stringify({ email: 'ada@example.com', password: 'secret-pass' }));
   (await worker.load('core/config/environment.ts')).setApiUrl(apiUrl);

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { FakeAudioRecorderService } from '../../src/platform/fake/audioRecorder';
 import { FakeCameraService } from '../../src/platform/fake/camera';
 import { FakeLocalNotifications } from '../../src/platform/fake/localNotifications';
@@ -38,6 +39,24 @@ export async function until(done: () => boolean, what = 'the condition'): Promis
     if (performance.now() > giveUpAt) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/**
+ * Moves the faked clock on, 250 ms at a time, no faster than 250 ms per 10 ms of real time, so that real I/O keeps
+ * pace (a request's 30-second time-out stands for over a second of real time); fails when `done` is not true within
+ * `maxMs` simulated milliseconds.
+ */
+export async function inSimulatedTime(done: () => boolean, what: string, maxMs = 120_000): Promise<void> {
+  const giveUpAt = Date.now() + maxMs;
+  let paced = performance.now();
+  await until(() => {
+    if (Date.now() > giveUpAt) throw new Error(`Not ${what} within ${maxMs / 1000} simulated seconds`);
+    if (performance.now() - paced >= 10) {
+      paced = performance.now();
+      void vi.advanceTimersByTimeAsync(250);
+    }
+    return done();
+  }, what);
 }
 
 /** Timers that tests drive; I/O and setImmediate stay real so local servers still answer. */

@@ -127,6 +127,16 @@ const migrations: ((d: Dialect) => string[])[] = [
     'ALTER TABLE alerts ADD COLUMN lease_until BIGINT NOT NULL DEFAULT 0',
     'CREATE INDEX alerts_upload_lease ON alerts (upload_state, lease_until)',
   ],
+  // What the phone tells of an alert besides its text (the position's accuracy, when and in which UTC offset it was
+  // raised, the evidence a later upload brings, awaited until one does), and its all-clear.
+  (d) => [
+    `ALTER TABLE alerts ADD COLUMN accuracy ${d.real}`,
+    'ALTER TABLE alerts ADD COLUMN raised_at BIGINT',
+    'ALTER TABLE alerts ADD COLUMN utc_offset INTEGER',
+    'ALTER TABLE alerts ADD COLUMN evidence TEXT',
+    'ALTER TABLE alerts ADD COLUMN evidence_awaited INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE alerts ADD COLUMN safe_at BIGINT',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

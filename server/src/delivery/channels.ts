@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
+import { shortened } from './messages.ts';
 
 export interface OutgoingMessage {
   /** Phone number (digits with the country code) for text messages, an address for e-mail. */
@@ -28,6 +29,15 @@ export function publicReason(error: string): string {
   if (error.startsWith('request failed')) return 'the provider could not be reached';
   if (error.startsWith('SMTP')) return 'the e-mail server refused it';
   return 'the attempt failed';
+}
+
+/**
+ * A failed attempt as its sender may read it: shortened, and without the link tokens and signed tokens that a
+ * provider's answer may echo from the message.
+ */
+export function senderReason(error: string): string {
+  const cleaned = error.replace(/(alert|live)(\\?\/)[\w-]*/g, '$1$2…').replace(/eyJ[\w.-]*|[\w-]{20,}/g, '…').replace(/\s+/g, ' ');
+  return shortened(cleaned.trim(), 160);
 }
 
 async function expectAccepted(response: Response): Promise<void> {

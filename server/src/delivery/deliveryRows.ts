@@ -1,9 +1,9 @@
 import type { AlertRow } from '../plugins/app/repositories/alerts.ts';
-import type { NewDelivery } from '../plugins/app/repositories/deliveries.ts';
+import type { DeliveryRow, NewDelivery } from '../plugins/app/repositories/deliveries.ts';
 import type { SessionRow } from '../plugins/app/repositories/tracking.ts';
 import type { UserRow } from '../plugins/app/repositories/users.ts';
 import type { Contact } from '../schemas/profile.ts';
-import { alertEmail, alertText, inviteText, liveText } from './messages.ts';
+import { alertEmail, alertText, allClearText, inviteText, liveText, locationText } from './messages.ts';
 
 /** One text message per distinct trusted contact, and the operator's copy when one is configured. */
 export function alertDeliveries(user: UserRow, alert: AlertRow, contacts: Contact[], link: string, operatorEmail: string | undefined): NewDelivery[] {
@@ -20,6 +20,29 @@ export function alertDeliveries(user: UserRow, alert: AlertRow, contacts: Contac
     });
   }
   return deliveries;
+}
+
+/** The contacts told of an alert by text message, or still to be: not those whose text failed for good. */
+function told(alertDeliveries: DeliveryRow[]): DeliveryRow[] {
+  return alertDeliveries.filter((d) => d.channel === 'sms' && d.state !== 'failed');
+}
+
+/** One follow-up text per contact told of the alert, with the position the alert was sent without. */
+export function locationDeliveries(user: UserRow, alert: AlertRow, alertDeliveries: DeliveryRow[], link: string): NewDelivery[] {
+  const text = locationText(user, alert, link);
+  return told(alertDeliveries).map((d) => ({
+    userId: user.id, alertId: alert.id, purpose: 'alert_update', channel: 'sms',
+    recipient: d.recipient, recipientName: d.recipient_name, subject: `Update on the SOS from ${user.name}`, body: text,
+  }));
+}
+
+/** One all-clear text per contact told of the alert. */
+export function allClearDeliveries(user: UserRow, alert: AlertRow & { safe_at: number }, alertDeliveries: DeliveryRow[]): NewDelivery[] {
+  const text = allClearText(user, alert);
+  return told(alertDeliveries).map((d) => ({
+    userId: user.id, alertId: alert.id, purpose: 'all_clear', channel: 'sms',
+    recipient: d.recipient, recipientName: d.recipient_name, subject: `${user.name} is safe`, body: text,
+  }));
 }
 
 /** One text message per contact with the link to the session's live page. */

@@ -5,16 +5,29 @@ export function mapLink(latitude: string, longitude: string): string {
   return `https://www.openstreetmap.org/?mlat=${encodeURIComponent(latitude)}&mlon=${encodeURIComponent(longitude)}#map=17/${encodeURIComponent(latitude)}/${encodeURIComponent(longitude)}`;
 }
 
-function utc(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** `ms` as the wall-clock time `offset` minutes east of UTC, with that offset; in UTC without one. */
+function localTime(ms: number, offset: number | null): string {
+  const wall = new Date(ms + (offset ?? 0) * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+  if (offset === null) return `${wall} UTC`;
+  const minutes = Math.abs(offset);
+  return `${wall} UTC${offset < 0 ? '-' : '+'}${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
 }
+
+/** When the SOS was raised: on the phone when it said so, in the phone's offset when it gave one. */
+function raisedTime(alert: AlertRow): string {
+  return localTime(alert.raised_at ?? alert.created_at, alert.utc_offset);
+}
+
+const location = (alert: AlertRow) => (alert.latitude && alert.longitude ? `Location: ${mapLink(alert.latitude, alert.longitude)}` : 'Location: not available.');
 
 /** The longest text message every provider takes (ten concatenated segments); longer ones are refused. */
 export const MAX_TEXT_LENGTH = 1530;
 const NOTE_IN_TEXT = 300;
 
 /** At most `max` UTF-16 units, cut between characters, with "…" when cut. */
-function shortened(text: string, max: number): string {
+export function shortened(text: string, max: number): string {
   if (text.length <= max) return text;
   let cut = '';
   for (const char of text) {
@@ -26,8 +39,7 @@ function shortened(text: string, max: number): string {
 
 /** The alert's text: the note is the part that gives way, so the message always fits and the links are always in it. */
 export function alertText(user: UserRow, alert: AlertRow, link: string): string {
-  const head = [`SOS from ${user.name} (+${user.phone}) at ${utc(alert.created_at)}.`,
-    alert.latitude && alert.longitude ? `Location: ${mapLink(alert.latitude, alert.longitude)}` : 'Location: not available.'];
+  const head = [`SOS from ${user.name} (+${user.phone}) at ${raisedTime(alert)}.`, location(alert)];
   const tail = `Details, photos and audio: ${link}`;
   const room = MAX_TEXT_LENGTH - [...head, tail].join('\n').length - '\nNote: '.length;
   const note = alert.note && room > 1 ? [`Note: ${shortened(alert.note, Math.min(NOTE_IN_TEXT, room))}`] : [];
@@ -35,12 +47,20 @@ export function alertText(user: UserRow, alert: AlertRow, link: string): string 
 }
 
 export function alertEmail(user: UserRow, alert: AlertRow, link: string, contacts: { name: string; phone: string }[]): string {
-  const full = [`SOS from ${user.name} (+${user.phone}, ${user.email}) at ${utc(alert.created_at)}.`];
-  full.push(alert.latitude && alert.longitude ? `Location: ${mapLink(alert.latitude, alert.longitude)}` : 'Location: not available.');
+  const full = [`SOS from ${user.name} (+${user.phone}, ${user.email}) at ${raisedTime(alert)}.`, location(alert)];
   if (alert.note) full.push(`Note:\n${alert.note}`);
   full.push(`Trusted contacts alerted: ${contacts.map((c) => `${c.name} (+${c.phone})`).join(', ') || 'none'}`);
   full.push(`Alert page: ${link}`);
   return full.join('\n\n');
+}
+
+/** The follow-up of an alert sent without a position, once an upload joining it brought one. */
+export function locationText(user: UserRow, alert: AlertRow, link: string): string {
+  return `Update on the SOS from ${user.name}: ${location(alert)}\nDetails, photos and audio: ${link}`;
+}
+
+export function allClearText(user: UserRow, alert: AlertRow & { safe_at: number }): string {
+  return `${user.name} (+${user.phone}) says they are safe now (${localTime(alert.safe_at, alert.utc_offset)}). Their SOS is over.`;
 }
 
 export function liveText(user: UserRow, link: string): string {

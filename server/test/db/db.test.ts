@@ -20,7 +20,7 @@ describe.each(backends)('the query layer on %s', (backend) => {
   it('runs the migrations once, however often it starts', async () => {
     await migrate(db);
     await Promise.all([migrate(db), migrate(db)]);
-    expect(await db.all<{ version: number }>('SELECT version FROM schema_migrations')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(await db.all<{ version: number }>('SELECT version FROM schema_migrations')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
   });
 
   it('keeps nothing of a transaction that fails, and everything of one that succeeds', async () => {

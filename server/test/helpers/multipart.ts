@@ -36,12 +36,16 @@ export interface SosForm {
   longitude?: string;
   contact?: string;
   note?: string;
+  accuracy?: string;
+  raised_at?: string;
+  utc_offset?: string;
+  evidence?: string;
   files?: Record<string, Buffer>;
 }
 
 export function sosParts(form: SosForm): Part[] {
   const parts: Part[] = [];
-  for (const name of ['latitude', 'longitude', 'contact', 'note'] as const) {
+  for (const name of ['latitude', 'longitude', 'contact', 'note', 'accuracy', 'raised_at', 'utc_offset', 'evidence'] as const) {
     const value = form[name];
     if (value !== undefined) parts.push({ name, value });
   }

@@ -1,22 +1,38 @@
 import { createElement } from 'react';
+import { SOSPendingAlerts } from '../../background/SOSPendingAlert';
 import { UserInfo } from '../UserInfo';
 import { lazyScreen, routeHandler, type RouteHandler } from './application';
 
 export const rootHandler = routeHandler(lazyScreen(() => import('../../features/jumpOff/jumpOff').then((m) => m.JumpOffApp)));
 
-/** A screen of a signed-in user: without a stored user record the launch redirect opens in its place. */
+/**
+ * A screen of a signed-in user: without a stored user record the launch redirect opens in its place. At the start of
+ * the app, an alert left pending by the last run is taken up, and its screen opened, from whichever screen comes
+ * first.
+ */
 function forSignedInUser(handler: RouteHandler): RouteHandler {
   let ready: Promise<void> | undefined;
   return {
     preload: () =>
-      (ready ??= Promise.all([handler.preload(), rootHandler.preload(), UserInfo.instance().initSharedPreferences()]).then(
+      (ready ??= Promise.all([
+        handler.preload(),
+        rootHandler.preload(),
+        UserInfo.instance().initSharedPreferences(),
+        SOSPendingAlerts.instance().checkAtStart(),
+      ]).then(
         () => undefined,
         (error: unknown) => {
           ready = undefined;
           throw error;
         },
       )),
-    build: (context, parameters) => (UserInfo.instance().isActivated() ? handler : rootHandler).build(context, parameters),
+    build: (context, parameters) => {
+      if (!UserInfo.instance().isActivated()) return rootHandler.build(context, parameters);
+      if (SOSPendingAlerts.instance().takeUpAtStart) {
+        void import('../../features/jumpOff/takeUpPendingAlert').then(({ takeUpPendingAlert }) => takeUpPendingAlert(context));
+      }
+      return handler.build(context, parameters);
+    },
   };
 }
 

@@ -14,14 +14,19 @@ import { Tips } from '../../core/Tips';
 import { UserInfo } from '../../core/UserInfo';
 import { LocationService } from '../../location_service';
 import { locationClientPlatform } from '../../platform/locationClient';
+import { takeUpPendingAlert } from './takeUpPendingAlert';
 
 /** The pause between two store starts, so their first requests do not all reach the server at once. */
 export const storeStartGapMs = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** What the launch page does on start: prepares the background location service, then redirects. */
-export function startLaunchRedirect(context: BuildContext): Promise<void> {
+/**
+ * What the launch page does on start: an alert left pending by a reload, a closed tab or a crash is taken up
+ * before anything else; then it prepares the background location service and redirects.
+ */
+export async function startLaunchRedirect(context: BuildContext): Promise<void> {
+  if (await takeUpPendingAlert(context)) return;
   LocationService.instance();
   return redirectToLogin(context);
 }

@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { location_service_message } from '../../background/location_service_message';
 import { MainToLocationServiceRepository } from '../../background/MainToLocationServiceRepository';
+import { SOSPendingAlerts } from '../../background/SOSPendingAlert';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { SOSBuildContext } from '../../core/SOSBuildContext';
@@ -9,6 +10,7 @@ import { SOSEvent } from '../../core/SOSEvent';
 import { SOSStateEvents } from '../../core/SOSStateEvents';
 import { useBackButton } from '../../core/ui/backButton';
 import { SnackBar } from '../../core/ui/snackBar';
+import { useStore } from '../../core/ui/useStore';
 import { wakeLockPlatform } from '../../platform/wakeLock';
 import { SosSpriteDemo } from './presentation/views/SosSpriteDemo';
 import './sos.css';
@@ -17,49 +19,52 @@ import './sos.css';
 const backPressWindowSeconds = 4;
 const leave = { mode: NavigationMode.replace, transition: Transition.fadeIn };
 
-/** The countdown of a running SOS with its STOP button, then "Sending". */
+/**
+ * The countdown of the alert in progress with its STOP button, then "Sending" while the contacts are alerted.
+ * It follows the alert's record, which every tab and every start of the app shares: once the contacts are told,
+ * or sending gave up, the outcome screen takes over; a stopped alert leads home.
+ */
 export function SosApp() {
   const context = useBuildContext();
-  const [running] = useState(() => SOSStateEvents.instance().isRunning);
-  const [showStop, setShowStop] = useState(() => !SOSStateEvents.instance().isSending);
+  const pending = SOSPendingAlerts.instance();
+  const alert = useStore(pending.subscribe, pending.getKnown);
   const lastBackPress = useRef<number | null>(null);
+  const countingDown = alert?.stage === 'countdown';
+  const alerting = alert?.stage === 'alerting';
 
   useEffect(() => {
     SOSBuildContext.instance().setBuildContext(context);
   });
 
   useEffect(() => {
-    if (!running) {
-      const timer = setTimeout(() => void Application.router.navigateTo(context, Routes.root, leave));
-      return () => clearTimeout(timer);
-    }
-    const events = SOSStateEvents.instance();
-    const id = events.addListener((event) => {
-      if (event === SOSEvent.SENDING) setShowStop(false);
-      // "home" is not a path of the table: the launch redirect answers it and leads home.
-      else if (event === SOSEvent.SENT) void Application.router.navigateTo(context, Routes.sosSent, leave);
-      else if (event === SOSEvent.RESET) void Application.router.navigateTo(context, 'home', leave);
-    });
+    if (countingDown || alerting) return;
+    // "home" is not a path of the table: the launch redirect answers it and leads home.
+    const to = alert === null ? 'home' : Routes.sosSent;
+    const timer = setTimeout(() => void Application.router.navigateTo(context, to, leave));
+    return () => clearTimeout(timer);
+  }, [context, alert, countingDown, alerting]);
+
+  useEffect(() => {
     // The phone stays awake while the alert counts down and is sent.
     const awake = wakeLockPlatform.get().keepScreenOn();
-    return () => {
-      events.removeListener(id);
-      awake.release();
-    };
-  }, [context, running]);
+    return () => awake.release();
+  }, []);
 
   const backToHome = () => {
-    const events = SOSStateEvents.instance();
-    if (events.isSending) {
+    const current = pending.known;
+    if (current === null) return;
+    if (current.stage !== 'countdown') {
       SnackBar.show("SOS is sending, can't stop now!");
       return;
     }
-    events.reset();
+    SOSStateEvents.instance().reset();
     MainToLocationServiceRepository.instance().send({ type: location_service_message.SOS_EVENT, event: SOSEvent.RESET });
+    // Stops it in whichever tab or worker drives it.
+    void pending.remove(current.key);
   };
 
   useBackButton(() => {
-    if (SOSStateEvents.instance().isSending) return backToHome();
+    if (!countingDown) return backToHome();
     const now = Date.now();
     if (lastBackPress.current !== null && (now - lastBackPress.current) / 1000 <= backPressWindowSeconds) return backToHome();
     SnackBar.show('Press again to stop');
@@ -71,8 +76,8 @@ export function SosApp() {
       <IonContent className="sos-screen">
         <main className="sos-screen-body">
           <h1 className="visually-hidden">SOS</h1>
-          <SosSpriteDemo />
-          {running && showStop && (
+          {alert && <SosSpriteDemo alert={alert} />}
+          {countingDown && (
             <div className="sos-stop">
               <p>No intention to trigger this SOS?</p>
               <p>Click the button below to stop</p>
@@ -81,6 +86,7 @@ export function SosApp() {
               </IonButton>
             </div>
           )}
+          {alerting && <p className="sos-progress">Alerting your trusted contacts…</p>}
         </main>
       </IonContent>
     </IonPage>

@@ -1,6 +1,7 @@
 import type { WifiConfigurator } from '../wifiConfigurator';
 
 export class FakeWifiConfigurator implements WifiConfigurator {
+  canEnableWifi = true;
   enabled = true;
   enableRequests = 0;
 

@@ -7,7 +7,7 @@ export class WebUrlLauncher implements UrlLauncher {
       window.open(url, '_blank', 'noopener,noreferrer');
       return;
     }
-    // Mail and dial links are handed to the system without leaving the page.
+    // Mail, dial and message links are handed to the system without leaving the page.
     const link = document.createElement('a');
     link.href = url;
     link.click();

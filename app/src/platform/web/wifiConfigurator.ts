@@ -9,6 +9,8 @@ interface NetworkInformation {
  * answer is yes: a wait for a Wi-Fi switch that cannot happen would only delay the alert.
  */
 export class WebWifiConfigurator implements WifiConfigurator {
+  readonly canEnableWifi = false;
+
   async isWifiEnabled() {
     const type = (navigator as Navigator & { connection?: NetworkInformation }).connection?.type;
     return type === undefined || type === 'unknown' ? true : type === 'wifi';

@@ -95,6 +95,8 @@ export function forwardedServices(port: MessagePort) {
     stop: () => page.stopRingtone(),
   };
   const wifiConfigurator: WifiConfigurator = {
+    // The page is a browser's, which cannot switch Wi-Fi either.
+    canEnableWifi: false,
     isWifiEnabled: () => page.isWifiEnabled(),
     enableWifi: () => page.enableWifi(),
   };

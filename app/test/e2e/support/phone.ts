@@ -18,6 +18,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** Permissions the browser grants without asking; by default every one the app asks for. */
   permissions?: string[];
+  /** The origin the phone opens the app at, a stand-in in front of the server (`startFaultyProxy`); the server's by default. */
+  via?: string;
 }
 
 export interface AppUnderTest {
@@ -55,7 +57,7 @@ export async function startApp(serverEnv: Record<string, string> = {}, appDist?:
   return {
     server,
     url: server.url,
-    async phone({ permissions = ['geolocation', 'notifications', 'camera', 'microphone'] } = {}) {
+    async phone({ permissions = ['geolocation', 'notifications', 'camera', 'microphone'], via = server.url } = {}) {
       const context = await browser.newContext({
         viewport: phoneViewport,
         deviceScaleFactor: 2,
@@ -63,7 +65,7 @@ export async function startApp(serverEnv: Record<string, string> = {}, appDist?:
         hasTouch: true,
         geolocation: lagos,
         permissions,
-        baseURL: server.url,
+        baseURL: via,
       });
       contexts.push(context);
       journal(context, `phone ${contexts.length}`);

@@ -186,3 +186,69 @@ export async function watchedPhone(server: JourneyServer, contacts: TrustedConta
   await user.syncFromServer();
   return user;
 }
+
+/** The SOS screen's "Sending", once the countdown is over. */
+export const sendingShown = (page: Page) => page.getByRole('status').getByText('Sending');
+
+/** The outcome screen's heading. */
+export const outcomeHeading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name, level: 1 });
+
+/** The pending SOS record as the app stored it on the phone, or undefined. */
+export function storedAlert(page: Page): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+        const open = indexedDB.open('velkaro-sos-alert');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('alert')) return resolve(undefined);
+          const read = db.transaction('alert').objectStore('alert').get('current');
+          read.onsuccess = () => resolve(read.result as Record<string, unknown> | undefined);
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}
+
+/**
+ * The texts each of `contacts` got since `from` (a count of the gateway's messages), once the outcome screen shows
+ * every one of them texted and the evidence sent: by then nothing that could text them again is still under way.
+ */
+export async function textsOnceSettled(user: SignedIn, contacts: TrustedContact[], from: number): Promise<Record<string, number>> {
+  const { page } = user.phone;
+  for (const contact of contacts) {
+    await page.getByRole('listitem').filter({ hasText: contact.name }).filter({ hasText: /texted at \d\d:\d\d/ }).waitFor({ timeout: 40_000 });
+  }
+  await page.getByText('Evidence sent').waitFor({ timeout: 60_000 });
+  return textsSince(user.gateway, contacts, from);
+}
+
+export function textsSince(gateway: SmsGateway, contacts: TrustedContact[], from: number): Record<string, number> {
+  const counts = Object.fromEntries(contacts.map((contact) => [contact.name, 0]));
+  for (const message of gateway.messages.slice(from)) {
+    const contact = contacts.find((candidate) => message.to === `+${candidate.phone}`);
+    if (contact) counts[contact.name] += 1;
+  }
+  return counts;
+}
+
+/**
+ * Lets a test refuse the camera or the microphone, as the user does in the browser's site settings once the
+ * app has been let in: `refuseMedia({ camera: true })`; later requests for it fail as a refusal does.
+ */
+export const mediaRefusal = `
+  const refused = { camera: false, microphone: false };
+  window.refuseMedia = (devices) => Object.assign(refused, devices);
+  const open = MediaDevices.prototype.getUserMedia;
+  MediaDevices.prototype.getUserMedia = function (constraints) {
+    if ((constraints?.video && refused.camera) || (constraints?.audio && refused.microphone)) {
+      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    }
+    return open.call(this, constraints);
+  };
+`;
+
+export function refuseMedia(phone: Phone, devices: { camera: boolean; microphone: boolean }): Promise<void> {
+  return phone.page.evaluate((refused) => (window as unknown as { refuseMedia(devices: object): void }).refuseMedia(refused), devices);
+}

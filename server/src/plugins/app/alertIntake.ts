@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger } from 'fastify';
-import { alertDeliveries } from '../../delivery/deliveryRows.ts';
+import { alertDeliveries, locationDeliveries } from '../../delivery/deliveryRows.ts';
 import { distinctContacts, parseContactList, reachableContacts } from '../../delivery/contacts.ts';
 import { evidenceFolder, INCOMING, isJpeg, isWav, sweepEvidence, type EvidenceKind, type ReceivedEvidence } from '../../lib/evidence.ts';
 import { linkToken } from '../../lib/secrets.ts';
@@ -14,11 +14,24 @@ import type { AlertRow } from './repositories/alerts.ts';
 import type { DeliveryRow } from './repositories/deliveries.ts';
 import type { UserRow } from './repositories/users.ts';
 
-export const TEXT_FIELDS = ['latitude', 'longitude', 'contact', 'note'] as const;
+export const TEXT_FIELDS = ['latitude', 'longitude', 'contact', 'note', 'accuracy', 'raised_at', 'utc_offset', 'evidence'] as const;
 export type TextField = typeof TEXT_FIELDS[number];
 export type TextFields = Partial<Record<TextField, string>>;
 
 export const isTextField = (name: string): name is TextField => (TEXT_FIELDS as readonly string[]).includes(name);
+
+export const EVIDENCE_FIELDS = ['audio', 'frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'] as const;
+
+/** The evidence of an alert as its pages and its owner see it. */
+export interface EvidenceState {
+  /** "receiving" also while evidence the phone told of is awaited from a later upload. */
+  upload_state: AlertRow['upload_state'];
+  arrived: string[];
+  /** Told of and still to come. */
+  expected: string[];
+  /** What will not: told of and left out, or not arrived when the upload broke off. */
+  missing: string[];
+}
 
 /** A form the intake refuses, with the status to answer. */
 export class IntakeError extends Error {
@@ -53,36 +66,71 @@ declare module 'fastify' {
     alertIntake: {
       /** The kind of evidence a file part holds, or undefined for a part that is none. */
       kind(field: string): EvidenceKind | undefined;
-      /** Finds the alert this upload belongs to, or records a new one with its deliveries in one transaction. */
-      record(user: UserRow, key: string | null, fields: TextFields, log: FastifyBaseLogger): Promise<Recorded>;
+      /**
+       * Finds the alert this upload belongs to, or records a new one with its deliveries in one transaction.
+       * `bringsFiles`: file parts follow, which end the wait for the evidence the alert was told of.
+       */
+      record(user: UserRow, key: string | null, fields: TextFields, bringsFiles: boolean, log: FastifyBaseLogger): Promise<Recorded>;
       /**
        * Takes the evidence of one upload to the alert being recorded: its first file is received while the alert
        * commits, and fails with the error that kept the alert from being recorded.
        */
       upload(recording: Promise<Recorded>, log: FastifyBaseLogger): EvidenceUpload;
+      /** What the alert's evidence reads as, from its row and the fields of its files. */
+      evidence(alert: AlertRow, files: { field: string }[]): EvidenceState;
     };
   }
 }
 
-/** A phone gives a coordinate in at most 17 significant digits; longer text is no coordinate. */
-const MAX_COORDINATE_LENGTH = 32;
+/** A phone gives a number in at most 17 significant digits; longer text is no number. */
+const MAX_NUMBER_LENGTH = 32;
+const DAY_MS = 24 * 3_600_000;
+
+/** The number a field holds, or undefined when it holds none. */
+function decimal(value: string): number | undefined {
+  const text = value.trim();
+  const n = Number(text);
+  return text.length <= MAX_NUMBER_LENGTH && /^-?[0-9]+(\.[0-9]+)?([eE][-+]?[0-9]+)?$/.test(text) && Number.isFinite(n) ? n : undefined;
+}
 
 function coordinate(value: string | undefined, bound: number, name: string): string | null {
   if (value === undefined || value === '') return null;
-  const n = Number(value);
-  if (value.trim().length > MAX_COORDINATE_LENGTH || !/^-?[0-9]+(\.[0-9]+)?([eE][-+]?[0-9]+)?$/.test(value.trim())
-    || !Number.isFinite(n) || Math.abs(n) > bound) {
-    throw new IntakeError(400, `The ${name} must be a number between -${bound} and ${bound}.`);
-  }
+  const n = decimal(value);
+  if (n === undefined || Math.abs(n) > bound) throw new IntakeError(400, `The ${name} must be a number between -${bound} and ${bound}.`);
   return value.trim();
 }
 
+function metres(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const n = decimal(value);
+  if (n === undefined || n < 0) throw new IntakeError(400, 'The accuracy must be a number of metres, 0 or more.');
+  return n;
+}
+
+function integer(value: string | undefined, min: number, max: number, rule: string): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const n = Number(value.trim());
+  if (!/^[-+]?[0-9]{1,16}$/.test(value.trim()) || !Number.isSafeInteger(n) || n < min || n > max) throw new IntakeError(400, rule);
+  return n;
+}
+
+/** The file fields a later upload is to bring, in their usual order, or null when none are told of. */
+function declaredEvidence(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  const names = value.split(',').map((name) => name.trim());
+  const unknown = names.find((name) => !(EVIDENCE_FIELDS as readonly string[]).includes(name));
+  if (unknown !== undefined) {
+    throw new IntakeError(400, `The evidence field must list file fields among ${EVIDENCE_FIELDS.join(', ')}, not "${unknown.slice(0, 40)}".`);
+  }
+  return EVIDENCE_FIELDS.filter((field) => names.includes(field)).join(',');
+}
+
 export default fp(async (app) => {
-  const { maxAudioBytes, maxPhotoBytes, joinWindowMs, dataDir } = app.config;
+  const { maxAudioBytes, maxPhotoBytes, joinWindowMs, evidenceWaitMs, dataDir } = app.config;
   const alertsDir = path.join(dataDir, 'alerts');
   const incoming = path.join(alertsDir, INCOMING);
   const photo: EvidenceKind = { ext: 'jpg', contentType: 'image/jpeg', maxBytes: maxPhotoBytes, matches: isJpeg, label: 'photo' };
-  const kinds: Record<string, EvidenceKind> = {
+  const kinds: Record<typeof EVIDENCE_FIELDS[number], EvidenceKind> = {
     audio: { ext: 'wav', contentType: 'audio/wav', maxBytes: maxAudioBytes, matches: isWav, label: 'audio' },
     frontCamera1: photo, frontCamera2: photo, backCamera1: photo, backCamera2: photo,
   };
@@ -98,9 +146,44 @@ export default fp(async (app) => {
     return parsed.contacts;
   }
 
-  async function record(user: UserRow, key: string | null, fields: TextFields, log: FastifyBaseLogger): Promise<Recorded> {
+  /** When the phone raised the SOS, unless its clock is too far from the server's to be believed. */
+  function raisedAt(fields: TextFields, log: FastifyBaseLogger): number | null {
+    const raised = integer(fields.raised_at, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER,
+      'The raised_at field must be a whole number of milliseconds since 1970.');
+    const now = Date.now();
+    if (raised === null || (raised >= now - 30 * DAY_MS && raised <= now + DAY_MS)) return raised;
+    // A phone with a wrong clock: the alert is kept, with the server's time.
+    log.warn({ raisedAt: raised, serverTime: now }, 'SOS raised_at too far from the server clock: the server time is used');
+    return null;
+  }
+
+  /**
+   * Marks the joined alert's upload active again, in one transaction with what the upload adds: the end of the wait
+   * for evidence (`endsWait`), and a position when the alert had none, which the contacts told of the alert are then
+   * texted.
+   */
+  async function join(user: UserRow, alert: AlertRow, position: Pick<AlertRow, 'latitude' | 'longitude' | 'accuracy'>,
+    endsWait: boolean, log: FastifyBaseLogger): Promise<DeliveryRow[]> {
+    const locates = position.latitude !== null && position.longitude !== null && (alert.latitude === null || alert.longitude === null);
+    const queued = await app.db.tx(async (tx) => {
+      await app.alerts.touch(alert.id, 'receiving', tx);
+      if (endsWait && alert.evidence_awaited) await app.alerts.endEvidenceWait(alert.id, tx);
+      // Of two uploads bringing a position at once, only the first to give it texts anyone.
+      if (!locates || !(await app.alerts.locate(alert.id, position, tx))) return [];
+      const told = await app.deliveries.forAlert(alert.id, 'alert', tx);
+      return app.outbox.enqueue(locationDeliveries(user, { ...alert, ...position }, told, app.links.alert(alert.token)), tx);
+    });
+    if (queued.length > 0) log.info({ alert: alert.id, contacts: queued.length }, 'SOS position added by a joining upload');
+    return queued;
+  }
+
+  async function record(user: UserRow, key: string | null, fields: TextFields, bringsFiles: boolean, log: FastifyBaseLogger): Promise<Recorded> {
     const latitude = coordinate(fields.latitude, 90, 'latitude');
     const longitude = coordinate(fields.longitude, 180, 'longitude');
+    const accuracy = metres(fields.accuracy);
+    const utcOffset = integer(fields.utc_offset, -840, 840, 'The utc_offset field must be a whole number of minutes east of UTC, from -840 to 840.');
+    const evidence = declaredEvidence(fields.evidence);
+    const raised = raisedAt(fields, log);
     const contacts = distinctContacts(await contactsOf(user, fields.contact, log), user.contacts_limit);
 
     const attempt = async (): Promise<Recorded & { queued: DeliveryRow[] }> => {
@@ -115,8 +198,8 @@ export default fp(async (app) => {
           if (existing) return { alert: existing, joined: true, queued: [] };
         }
         const alert = await app.alerts.create({
-          userId: user.id, token: linkToken(), idempotencyKey: key, latitude, longitude,
-          note: fields.note ?? null, contacts: JSON.stringify(contacts),
+          userId: user.id, token: linkToken(), idempotencyKey: key, latitude, longitude, accuracy,
+          note: fields.note ?? null, contacts: JSON.stringify(contacts), raisedAt: raised, utcOffset, evidence,
         }, tx);
         const queued = await app.outbox.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
         return { alert, joined: false, queued };
@@ -130,11 +213,10 @@ export default fp(async (app) => {
       if (!key || !isUniqueViolation(error)) throw error;
       result = await attempt();
     }
-    if (result.joined) {
-      await app.alerts.touch(result.alert.id, 'receiving');
-    } else {
-      app.outbox.send(result.queued);
-    }
+    // The upload bringing the evidence ends the wait, and so does one that declares none to follow (all of it was
+    // lost on the phone); a retry of the upload that declared it does not.
+    const endsWait = bringsFiles || evidence === null;
+    app.outbox.send(result.joined ? await join(user, result.alert, { latitude, longitude, accuracy }, endsWait, log) : result.queued);
     log.info({ alert: result.alert.id, joined: result.joined, contacts: contacts.length }, 'SOS recorded');
     return { alert: result.alert, joined: result.joined };
   }
@@ -216,7 +298,7 @@ export default fp(async (app) => {
           await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
           return;
         }
-        const more = Object.keys(kinds).some((name) => !seen.has(name));
+        const more = EVIDENCE_FIELDS.some((name) => !seen.has(name));
         const entry: Entry = { received: await folder.receive(field, kind, content, more), kind, field, durable: false };
         entry.received.durable.then(() => { entry.durable = true; }, (error: unknown) => { failure ??= { error, thrown: false }; });
         entries.push(entry);
@@ -256,6 +338,25 @@ export default fp(async (app) => {
     };
   }
 
+  function evidence(alert: AlertRow, files: { field: string }[]): EvidenceState {
+    const held = new Set(files.map((f) => f.field));
+    const arrived = EVIDENCE_FIELDS.filter((field) => held.has(field));
+    const declared = alert.evidence?.split(',');
+    // Without a list, an upload that broke off may have been bringing any part.
+    const pending = (declared ?? EVIDENCE_FIELDS).filter((field) => !held.has(field));
+    let state = alert.upload_state;
+    // The upload that told of the evidence has ended; the one bringing it is awaited for a while.
+    if (state === 'complete' && alert.evidence_awaited && pending.length > 0) {
+      state = Date.now() - alert.last_activity_at < evidenceWaitMs ? 'receiving' : 'interrupted';
+    }
+    return {
+      upload_state: state,
+      arrived,
+      expected: state === 'receiving' && declared ? pending : [],
+      missing: state === 'interrupted' || (state === 'complete' && declared) ? pending : [],
+    };
+  }
+
   // What a killed run left half-written, or wrote without its row, is removed before uploads are taken again;
   // on PostgreSQL, which instances may share, only what is a day old, so no upload in progress is touched.
   const swept = await sweepEvidence(alertsDir, await app.alerts.storedNames(), app.db.kind === 'sqlite' ? 0 : 24 * 3_600_000);
@@ -263,8 +364,9 @@ export default fp(async (app) => {
   await mkdir(incoming, { recursive: true });
 
   app.decorate('alertIntake', {
-    kind: (field: string) => (Object.hasOwn(kinds, field) ? kinds[field] : undefined),
+    kind: (field: string) => (Object.hasOwn(kinds, field) ? kinds[field as keyof typeof kinds] : undefined),
     record,
     upload,
+    evidence,
   });
 }, { name: 'alert-intake', dependencies: ['alerts', 'deliveries', 'profile', 'links', 'outbox'] });

@@ -9,7 +9,7 @@ import type { SmsProvider } from '../../config.ts';
 import type { DeliveryRow } from '../../plugins/app/repositories/deliveries.ts';
 import type { AlertRow } from '../../plugins/app/repositories/alerts.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
-import { sessionTopic, type LiveEvent } from '../ws/tracker.ts';
+import { safeTopic, sessionTopic, type LiveEvent, type SafeNotice } from '../ws/tracker.ts';
 import { TOKEN, escapeHtml, jsonInHtml, page, pageCsp, type Page } from './html.ts';
 import { publicReason } from '../../delivery/channels.ts';
 
@@ -67,16 +67,21 @@ const pages: FastifyPluginAsync = async (app) => {
   /** What the alert page shows, as its first answer carries it and as it polls it. */
   async function alertStatus(alert: AlertRow, user: UserRow) {
     const [files, deliveries] = await Promise.all([app.alerts.files(alert.id), app.deliveries.forAlert(alert.id)]);
+    const { upload_state, ...evidence } = app.alertIntake.evidence(alert, files);
     return {
       name: user.name,
       phone: user.phone,
       created_at: alert.created_at,
+      raised_at: alert.raised_at,
+      safe_at: alert.safe_at,
       server_time: Date.now(),
       latitude: alert.latitude,
       longitude: alert.longitude,
+      accuracy: alert.accuracy,
       emergency: emergencyAt(alert.latitude, alert.longitude),
       note: alert.note,
-      upload_state: alert.upload_state,
+      upload_state,
+      evidence,
       files: files.map((f) => ({ field: f.field, url: `/alert/${alert.token}/files/${f.field}`, content_type: f.content_type, size: f.size })),
       deliveries: deliveries.map((d) => publicDelivery(d, app.config.sms.provider)),
     };
@@ -97,6 +102,7 @@ const pages: FastifyPluginAsync = async (app) => {
       script: '/pages/alert.js',
       // The first state comes with the page, so that a slow network costs no second round trip before it shows.
       body: `
+<div id="safe" aria-live="polite"></div>
 <header class="banner"><h1>${name} needs help</h1><p id="when" class="when">Sent an SOS alert</p></header>
 <section aria-labelledby="where-title"><h2 id="where-title">Where</h2>
 <div id="map" class="map" hidden></div><div id="map-fallback" class="fallback" role="note" hidden></div><p id="position">Loading…</p></section>
@@ -137,6 +143,7 @@ const pages: FastifyPluginAsync = async (app) => {
       title: `Live location of ${displayName(user.name)}`,
       script: '/pages/live.js',
       body: `
+<div id="safe" aria-live="polite"></div>
 <header class="banner live-banner"><h1>${name} is sharing their live location</h1>
 <p id="state" class="state" role="status">Connecting…</p><p id="updated" class="when"></p></header>
 <section aria-labelledby="where-title"><h2 id="where-title">Where</h2>
@@ -167,13 +174,20 @@ const pages: FastifyPluginAsync = async (app) => {
       if (!session) { socket.close(4404, 'Not found'); return; }
       // Subscribe before reading the snapshot, so no sample falls between the two.
       // After a gap in the events the page reconnects and starts from a fresh snapshot.
-      unsubscribe = app.pubsub.subscribe(sessionTopic(session.id), (event) => {
-        if (ready) send(event); else pending.push(event as LiveEvent);
-      }, () => socket.close(1012, 'Events missed'));
+      const forward = (event: LiveEvent) => { if (ready) send(event); else pending.push(event); };
+      const subscriptions = [
+        app.pubsub.subscribe(sessionTopic(session.id), (event) => forward(event as LiveEvent), () => socket.close(1012, 'Events missed')),
+        app.pubsub.subscribe(safeTopic(session.user_id), (message) => {
+          const notice = message as SafeNotice;
+          if (notice.alert_created_at >= session.started_at) forward({ type: 'safe', safe_at: notice.safe_at });
+        }),
+      ];
+      unsubscribe = () => { for (const off of subscriptions) off(); };
       if (socket.readyState !== socket.OPEN) { unsubscribe(); return; }
-      const [user, samples, current] = await Promise.all([
-        app.users.byId(session.user_id), app.tracking.samples(session.id, TRACK_SAMPLES), app.tracking.byToken(token)]);
-      send({ type: 'snapshot', name: user!.name, phone: user!.phone, state: current!.state, server_time: Date.now(), samples });
+      const [user, samples, current, safeAt] = await Promise.all([
+        app.users.byId(session.user_id), app.tracking.samples(session.id, TRACK_SAMPLES), app.tracking.byToken(token),
+        app.alerts.lastSafeSince(session.user_id, session.started_at)]);
+      send({ type: 'snapshot', name: user!.name, phone: user!.phone, state: current!.state, server_time: Date.now(), samples, safe_at: safeAt });
       ready = true;
       // Events that arrived while the snapshot was read may already be in it; the page tolerates a repeated sample.
       for (const event of pending.splice(0)) send(event);

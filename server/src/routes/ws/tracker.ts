@@ -35,9 +35,21 @@ function holderTopic(sessionId: number): string {
   return `tracking-holder:${sessionId}`;
 }
 
+/** Where a user's all-clears reach the live pages of their sessions. */
+export function safeTopic(userId: number): string {
+  return `user-safe:${userId}`;
+}
+
+/** An all-clear, for the pages of sessions started at or before the alert it ends. */
+export interface SafeNotice {
+  safe_at: number;
+  alert_created_at: number;
+}
+
 export type LiveEvent =
   | { type: 'sample'; sample: Sample; received_at: number }
-  | { type: 'state'; state: SessionRow['state'] };
+  | { type: 'state'; state: SessionRow['state'] }
+  | { type: 'safe'; safe_at: number };
 
 const checks = {
   auth: TypeCompiler.Compile(AuthQuery),

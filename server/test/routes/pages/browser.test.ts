@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { newAccount, startServer, type Account, type TestServer } from '../../helpers/server.ts';
+import { newAccount, post, startServer, type Account, type TestServer } from '../../helpers/server.ts';
 import { startSmsStub, type SmsStub } from '../../helpers/smsStub.ts';
 import { startTileServer, type TileServer } from '../../helpers/tiles.ts';
 import { expectAccessible, launchChromium, phonePage, scrollsSideways } from '../../helpers/browser.ts';
@@ -117,6 +117,39 @@ describe('the pages on a phone', () => {
       await close();
     });
 
+    it('says which evidence is still coming from the phone, then shows what came, and the all-clear at the top', async () => {
+      const key = randomUUID();
+      const first = { ...lagos, contact, accuracy: '18.6', raised_at: String(Date.now() - 60_000), utc_offset: '60', evidence: 'audio,frontCamera1' };
+      const send = (form: SosForm) => postMultipart(`${server.url}/api/auth/sos`, { ...ada.auth, 'idempotency-key': key }, sosParts(form));
+      expect((await send(first)).status).toBe(201);
+      const alert = await server.app.alerts.byKey(ada.id, key);
+      const { page, problems, close } = await phonePage(browser);
+      await page.clock.install();
+      await page.goto(`${server.url}/alert/${alert!.token}`);
+      await page.locator('#deliveries li').first().waitFor();
+      expect(await page.textContent('#evidence-state')).toBe('Evidence is still arriving from the phone. Still to come: the recording, front camera, photo 1.');
+      expect(await page.textContent('#audio')).toBe('The recording is still arriving.');
+      expect(await page.textContent('#photos-state')).toBe('Photos may still arrive.');
+      expect(await page.textContent('#position')).toBe('6.50000° N, 3.40000° E, within 19 m.');
+      expect(await page.textContent('#when')).toMatch(/^Raised on their phone .+, sent \d\d:\d\d .+ · /);
+      await expectAccessible(page);
+
+      expect((await send({ ...first, files: { audio: wav(5000) } })).status).toBe(201);
+      await page.clock.fastForward('00:06');
+      await page.locator('#evidence-state', { hasText: 'Arrived: the recording. The phone did not send front camera, photo 1.' }).waitFor();
+      expect(await page.locator('audio').count()).toBe(1);
+      expect(await page.textContent('#photos-state')).toBe('No photo arrived.');
+
+      expect((await post(server, `/api/auth/sos/${key}/safe`, {}, ada.auth)).status).toBe(200);
+      await page.clock.fastForward('00:31');
+      const safe = page.locator('main > :first-child');
+      await safe.filter({ hasText: /^Ada Obi says they are safe \(.+\)$/ }).waitFor();
+      await expectAccessible(page);
+      expect(await scrollsSideways(page)).toBe(false);
+      expect(problems).toEqual([]);
+      await close();
+    });
+
     it.each<[string, () => TestServer]>([
       ['the tile server is unreachable', () => offline],
       ['the tile server never answers', () => silent],
@@ -191,6 +224,23 @@ describe('the pages on a phone', () => {
       await status.filter({ hasText: 'Connection lost' }).waitFor();
       expect(problems).toEqual([]);
       await close();
+    });
+
+    it('shows the all-clear of an SOS raised while sharing, at the top', async () => {
+      const bo = await newAccount(server, 'Bo Ade');
+      const { phone, url } = await track(bo);
+      const { page, problems, close } = await phonePage(browser);
+      await page.goto(url);
+      await page.getByRole('status').filter({ hasText: 'Live: waiting for the first position' }).waitFor();
+      const key = randomUUID();
+      const raised = await postMultipart(`${server.url}/api/auth/sos`, { ...bo.auth, 'idempotency-key': key }, sosParts({ ...lagos, contact }));
+      expect(raised.status).toBe(201);
+      expect((await post(server, `/api/auth/sos/${key}/safe`, {}, bo.auth)).status).toBe(200);
+      await page.locator('main > :first-child').filter({ hasText: /^Bo Ade says they are safe \(.+\)$/ }).waitFor();
+      await expectAccessible(page);
+      expect(problems).toEqual([]);
+      await close();
+      await phone.close();
     });
 
     it.each<[string, (session: { id: number; connection_id: string }) => Promise<unknown>, string]>([

@@ -9,12 +9,23 @@ export interface AlertRow {
   idempotency_key: string | null;
   latitude: string | null;
   longitude: string | null;
+  /** Of the position, in metres. */
+  accuracy: number | null;
   note: string | null;
   contacts: string;
   /** "interrupted": the upload ended (refused, cut off, or its server stopped) before everything arrived. */
   upload_state: 'receiving' | 'complete' | 'interrupted';
   created_at: number;
   last_activity_at: number;
+  /** When the phone says the SOS was raised, if its clock was plausible. */
+  raised_at: number | null;
+  /** The phone's UTC offset in minutes east of UTC. */
+  utc_offset: number | null;
+  /** The file fields the phone said a later upload brings, comma-separated. */
+  evidence: string | null;
+  /** 1 until a later upload brings evidence. */
+  evidence_awaited: number;
+  safe_at: number | null;
 }
 
 export interface AlertFileRow {
@@ -34,8 +45,12 @@ export interface NewAlert {
   idempotencyKey: string | null;
   latitude: string | null;
   longitude: string | null;
+  accuracy: number | null;
   note: string | null;
   contacts: string;
+  raisedAt: number | null;
+  utcOffset: number | null;
+  evidence: string | null;
 }
 
 // Every method runs on `tx` when given one, so that callers compose them into one transaction.
@@ -53,11 +68,30 @@ export function alertsRepository(db: Db, lease: Lease) {
     async create(a: NewAlert, tx: Db = db): Promise<AlertRow> {
       const now = Date.now();
       const row = await tx.one<AlertRow>(
-        `INSERT INTO alerts (user_id, token, idempotency_key, latitude, longitude, note, contacts, upload_state, created_at, last_activity_at,
-           instance_id, lease_until)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'receiving', ?, ?, ?, ?) RETURNING *`,
-        [a.userId, a.token, a.idempotencyKey, a.latitude, a.longitude, a.note, a.contacts, now, now, lease.instance, now + lease.ms]);
+        `INSERT INTO alerts (user_id, token, idempotency_key, latitude, longitude, accuracy, note, contacts, upload_state, created_at,
+           last_activity_at, instance_id, lease_until, raised_at, utc_offset, evidence, evidence_awaited)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'receiving', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [a.userId, a.token, a.idempotencyKey, a.latitude, a.longitude, a.accuracy, a.note, a.contacts, now, now, lease.instance,
+          now + lease.ms, a.raisedAt, a.utcOffset, a.evidence, a.evidence === null ? 0 : 1]);
       return row!;
+    },
+    /** Gives a position to an alert that has none; false when it has one (given meanwhile by another upload). */
+    async locate(id: number, p: Pick<AlertRow, 'latitude' | 'longitude' | 'accuracy'>, tx: Db = db): Promise<boolean> {
+      return (await tx.run('UPDATE alerts SET latitude = ?, longitude = ?, accuracy = ? WHERE id = ? AND (latitude IS NULL OR longitude IS NULL)',
+        [p.latitude, p.longitude, p.accuracy, id])) === 1;
+    },
+    /** A later upload brings the evidence: what it leaves out is not awaited any more. */
+    async endEvidenceWait(id: number, tx: Db = db): Promise<void> {
+      await tx.run('UPDATE alerts SET evidence_awaited = 0 WHERE id = ?', [id]);
+    },
+    /** Records the all-clear; false when it was recorded before, so that only one caller tells the contacts. */
+    async declareSafe(id: number, at: number, tx: Db = db): Promise<boolean> {
+      return (await tx.run('UPDATE alerts SET safe_at = ? WHERE id = ? AND safe_at IS NULL', [at, id])) === 1;
+    },
+    /** The latest all-clear of the user's alerts raised at or after `since`, or null. */
+    async lastSafeSince(userId: number, since: number, tx: Db = db): Promise<number | null> {
+      const row = await tx.one<{ safe_at: number | null }>('SELECT MAX(safe_at) AS safe_at FROM alerts WHERE user_id = ? AND created_at >= ?', [userId, since]);
+      return row?.safe_at ?? null;
     },
     /** Records upload activity; an upload (re)starting is held by this instance. */
     async touch(id: number, state: AlertRow['upload_state'], tx: Db = db): Promise<void> {

@@ -4,11 +4,14 @@ import type { Db } from '../../../db/db.ts';
 export type Channel = 'sms' | 'email';
 export type DeliveryState = 'queued' | 'sent' | 'failed';
 
+/** An alert's own texts and e-mail copy, a follow-up with the position it gained, its all-clear; a live link; an invitation. */
+export type Purpose = 'alert' | 'alert_update' | 'all_clear' | 'live' | 'invite';
+
 export interface NewDelivery {
   userId: number;
   alertId?: number;
   sessionId?: number;
-  purpose: 'alert' | 'live' | 'invite';
+  purpose: Purpose;
   channel: Channel;
   recipient: string;
   recipientName: string;
@@ -21,7 +24,7 @@ export interface DeliveryRow {
   user_id: number;
   alert_id: number | null;
   session_id: number | null;
-  purpose: string;
+  purpose: Purpose;
   channel: Channel;
   recipient: string;
   recipient_name: string;
@@ -96,8 +99,8 @@ export function deliveriesRepository(db: Db) {
         ? tx.all<DeliveryRow>('SELECT * FROM deliveries WHERE state = ? ORDER BY id DESC LIMIT ?', [state, limit])
         : tx.all<DeliveryRow>('SELECT * FROM deliveries ORDER BY id DESC LIMIT ?', [limit]);
     },
-    forAlert(alertId: number, tx: Db = db): Promise<DeliveryRow[]> {
-      return tx.all<DeliveryRow>('SELECT * FROM deliveries WHERE alert_id = ? ORDER BY id', [alertId]);
+    forAlert(alertId: number, purpose: Purpose = 'alert', tx: Db = db): Promise<DeliveryRow[]> {
+      return tx.all<DeliveryRow>('SELECT * FROM deliveries WHERE alert_id = ? AND purpose = ? ORDER BY id', [alertId, purpose]);
     },
   };
 }

@@ -2,9 +2,8 @@ import type { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
 import { EvidenceError } from '../../../lib/evidence.ts';
-import { IntakeError, isTextField, type EvidenceUpload, type Recorded, type TextFields } from '../../../plugins/app/alertIntake.ts';
-
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+import { IntakeError, isTextField, TEXT_FIELDS, type EvidenceUpload, type Recorded, type TextFields } from '../../../plugins/app/alertIntake.ts';
+import { IDEMPOTENCY_KEY } from '../../../schemas/sos.ts';
 
 class FormFault extends Error {}
 
@@ -72,12 +71,12 @@ const sos: FastifyPluginAsync = async (app) => {
         current = part.file;
         if (!kind) throw new IntakeError(400, `Unknown file part "${part.fieldname.slice(0, 40)}".`);
         if (!recording && Object.keys(fields).length === 0) {
-          throw new IntakeError(400, 'The text fields (latitude, longitude, contact, note) must come before the files.');
+          throw new IntakeError(400, `The text fields (${TEXT_FIELDS.join(', ')}) must come before the files.`);
         }
         // The text fields come first: the contacts are alerted before the evidence has arrived, and the first file
         // is received while the alert commits.
         if (!recording) {
-          recording = intake.record(request.user, key, fields, request.log);
+          recording = intake.record(request.user, key, fields, true, request.log);
           evidence = intake.upload(recording, request.log);
         }
         await evidence!.store(part.fieldname, kind, part.file);
@@ -109,7 +108,7 @@ const sos: FastifyPluginAsync = async (app) => {
       throw error;
     }
     if (!recording) {
-      recording = intake.record(request.user, key, fields, request.log);
+      recording = intake.record(request.user, key, fields, false, request.log);
       await intake.upload(recording, request.log).finish();
     }
     const recorded = await recording;

@@ -8,6 +8,7 @@
     ['frontCamera1', 'front camera, photo 1'], ['frontCamera2', 'front camera, photo 2'],
     ['backCamera1', 'back camera, photo 1'], ['backCamera2', 'back camera, photo 2'],
   ];
+  const PHOTO_FIELDS = PHOTOS.map(([f]) => f);
   let alert;
   let map;
   let drawnAt = '';
@@ -16,16 +17,19 @@
 
   function renderWhen() {
     if (!alert) return;
-    replace('when', `Sent ${s.dateTime(alert.created_at)}`, el('span', { class: 'ago' }, ` · ${s.ago(alert.created_at, clock.now())}`));
+    const sent = alert.raised_at === null ? `Sent ${s.dateTime(alert.created_at)}`
+      : `Raised on their phone ${s.dateTime(alert.raised_at)}, sent ${s.time(alert.created_at)}`;
+    replace('when', sent, el('span', { class: 'ago' }, ` · ${s.ago(alert.created_at, clock.now())}`));
   }
 
-  function renderPlace(place) {
+  function renderPlace(place, accuracy) {
     if (place.problem) {
       document.getElementById('map').hidden = true;
       replace('position', s.POSITION_PROBLEMS[place.problem]);
       return;
     }
-    replace('position', `${s.coordinates(place)}. The phone did not say how accurate this position is.`);
+    replace('position', accuracy === null ? `${s.coordinates(place)}. The phone did not say how accurate this position is.`
+      : `${s.coordinates(place)}, within ${Math.round(accuracy)} m.`);
     const key = `${place.lat},${place.lng}`;
     if (key === drawnAt) return;
     drawnAt = key;
@@ -33,32 +37,36 @@
       () => `The alert was sent from ${s.coordinates(place)}; use the directions link to open it in your map app.`);
     if (!map) return;
     map.map.setView([place.lat, place.lng], 16);
+    if (accuracy > 0) window.L.circle([place.lat, place.lng], { radius: accuracy, color: '#08004C', weight: 1, fillOpacity: 0.12, interactive: false }).addTo(map.map);
     window.L.marker([place.lat, place.lng], { title: 'Where the alert was sent', alt: 'Where the alert was sent' }).addTo(map.map);
   }
 
-  function evidenceSummary(a, hasAudio, photos) {
-    if (a.upload_state === 'receiving') return 'Evidence is still arriving from the phone.';
+  const named = (fields) => fields.map((f) => (f === 'audio' ? 'the recording' : PHOTOS.find(([p]) => p === f)[1])).join(', ');
+
+  function evidenceSummary(a) {
+    const { arrived, expected, missing } = a.evidence;
+    if (a.upload_state === 'receiving') return `Evidence is still arriving from the phone.${expected.length ? ` Still to come: ${named(expected)}.` : ''}`;
     if (a.upload_state === 'interrupted') {
-      const arrived = [hasAudio && 'the recording', ...PHOTOS.filter(([f]) => photos.includes(f)).map(([, label]) => label)].filter(Boolean);
-      const missing = [!hasAudio && 'the recording', ...PHOTOS.filter(([f]) => !photos.includes(f)).map(([, label]) => label)].filter(Boolean);
-      return `The upload from the phone stopped before everything arrived. Arrived: ${arrived.length ? arrived.join(', ') : 'nothing'}. `
-        + `Did not arrive: ${missing.join(', ')}.`;
+      return `The upload from the phone stopped before everything arrived. Arrived: ${arrived.length ? named(arrived) : 'nothing'}. `
+        + `Did not arrive: ${named(missing)}.`;
     }
-    return hasAudio || photos.length ? 'Everything the phone sent has arrived.' : 'The phone sent no recording and no photos with this alert.';
+    if (missing.length) return `Arrived: ${arrived.length ? named(arrived) : 'nothing'}. The phone did not send ${named(missing)}.`;
+    return arrived.length ? 'Everything the phone sent has arrived.' : 'The phone sent no recording and no photos with this alert.';
   }
 
   function renderEvidence(a) {
-    const fields = a.files.map((f) => f.field);
-    const hasAudio = fields.includes('audio');
-    const photos = PHOTOS.map(([f]) => f).filter((f) => fields.includes(f));
-    replace('evidence-state', evidenceSummary(a, hasAudio, photos));
+    const hasAudio = a.evidence.arrived.includes('audio');
+    const photos = a.evidence.arrived.filter((f) => f !== 'audio');
+    // Without a list of what is coming, an upload under way may bring anything.
+    const coming = (f) => a.upload_state === 'receiving' && (a.evidence.expected.length === 0 || a.evidence.expected.includes(f));
+    replace('evidence-state', evidenceSummary(a));
     if (hasAudio && !audioShown) {
       audioShown = true;
       const file = a.files.find((f) => f.field === 'audio');
       replace('audio', el('audio', { controls: true, preload: 'metadata', src: file.url, 'aria-label': 'Recording made when the alert was sent' }));
     } else if (!hasAudio) {
-      replace('audio', el('p', {}, a.upload_state === 'receiving' ? 'The recording is still arriving.'
-        : a.upload_state === 'interrupted' ? 'The recording did not arrive.' : 'No recording was sent.'));
+      replace('audio', el('p', {}, coming('audio') ? 'The recording is still arriving.'
+        : a.evidence.missing.includes('audio') ? 'The recording did not arrive.' : 'No recording was sent.'));
     }
     const who = s.personName(a.name) || 'the person';
     for (const [field, label] of PHOTOS) {
@@ -68,8 +76,8 @@
       const alt = `Photo taken by ${who}'s phone when the alert was sent (${label})`;
       document.getElementById('photo-list').append(el('a', { href: file.url, target: '_blank', rel: 'noreferrer' }, el('img', { src: file.url, alt })));
     }
-    replace('photos-state', photos.length ? undefined : el('p', {}, a.upload_state === 'receiving' ? 'Photos may still arrive.'
-      : a.upload_state === 'interrupted' ? 'No photo arrived.' : 'No photos were sent.'));
+    replace('photos-state', photos.length ? undefined : el('p', {}, PHOTO_FIELDS.some(coming) ? 'Photos may still arrive.'
+      : PHOTO_FIELDS.some((f) => a.evidence.missing.includes(f)) ? 'No photo arrived.' : 'No photos were sent.'));
   }
 
   function deliveryText(d) {
@@ -92,9 +100,10 @@
   function render(a) {
     alert = a;
     clock.sync(a.server_time);
+    s.showSafe(a.name, a.safe_at);
     renderWhen();
     const place = s.position(a.latitude, a.longitude);
-    renderPlace(place);
+    renderPlace(place, a.accuracy);
     replace('actions', ...s.actions({ name: a.name, phone: a.phone, emergency: a.emergency, place: place.problem ? undefined : place }));
     replace('note', a.note && a.note.trim() ? a.note : el('span', { class: 'hint' }, 'No note was sent with this alert.'));
     renderEvidence(a);

@@ -65,6 +65,15 @@ window.sos = (() => {
     return name && name.trim() ? name.trim() : '';
   }
 
+  let safeShown = '';
+  /** The all-clear at the top of the page, in this device's time; rewritten only when it changes, as it is announced. */
+  function showSafe(name, safeAt) {
+    const text = safeAt === null ? '' : `${personName(name) || 'The person'} says they are safe (${dateTime.format(safeAt)})`;
+    if (text === safeShown) return;
+    safeShown = text;
+    replace('safe', text ? el('p', { class: 'safe' }, text) : undefined);
+  }
+
   function directionsUrl(p) {
     return document.body.dataset.directions.replaceAll('{lat}', String(p.lat)).replaceAll('{lng}', String(p.lng));
   }
@@ -117,6 +126,6 @@ window.sos = (() => {
     };
   }
 
-  return { el, replace, position, POSITION_PROBLEMS, coordinates, serverClock, ago, personName, actions, createMap,
+  return { el, replace, position, POSITION_PROBLEMS, coordinates, serverClock, ago, personName, showSafe, actions, createMap,
     dateTime: (ms) => dateTime.format(ms), time: (ms) => timeOnly.format(ms) };
 })();

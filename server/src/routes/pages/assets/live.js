@@ -15,6 +15,7 @@
   let fitted = false;
   let emergency;
   let announced = '';
+  let safeAt = null;
 
   const located = () => samples.map((x) => ({ sample: x, place: s.position(x.latitude, x.longitude) })).filter((x) => !x.place.problem);
   const lastReceived = () => (samples.length ? samples[samples.length - 1].received_at : undefined);
@@ -99,6 +100,7 @@
   }
 
   function render() {
+    s.showSafe(who.name, safeAt);
     const points = located();
     const latest = points[points.length - 1];
     if (latest) {
@@ -129,6 +131,7 @@
         who = { name: message.name, phone: message.phone };
         samples = message.samples;
         state = message.state;
+        safeAt = message.safe_at;
       } else if (message.type === 'sample') {
         samples.push({ ...message.sample, received_at: message.received_at });
         // A sample comes only over a connection that holds the session, even if a slow instance was taken for dead.
@@ -136,6 +139,8 @@
         if (samples.length > MAX_SAMPLES) samples.shift();
       } else if (message.type === 'state') {
         state = message.state;
+      } else if (message.type === 'safe') {
+        safeAt = Math.max(safeAt ?? 0, message.safe_at);
       }
       render();
     };

@@ -171,13 +171,17 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     ['a latitude of 200,000 digits', { latitude: `6.${'5'.repeat(200_000)}` }],
     ['a longitude that is not a number', { longitude: 'east' }],
     ['a contact field that is not a list', { contact: '{"phone":"1"}' }],
+    ['a negative accuracy', { accuracy: '-3' }],
+    ['a raised_at that is not a whole number', { raised_at: '1798765432100.5' }],
+    ['a UTC offset beyond 14 hours', { utc_offset: '841' }],
+    ['evidence naming a part that is none', { evidence: 'audio,passport' }],
   ].flatMap(([what, change]) => [[what, change, {}], [`${what as string}, a recording attached`, change, { audio: wav(700_000) }]]))(
     'refuses %s with 400, alerts nobody and keeps no file', async (_, change, files) => {
       const alertsDir = path.join(fx.server.dataDir, 'alerts');
       const before = await readdir(alertsDir).catch(() => []);
       const response = await sos({ ...form(files as Record<string, Buffer>), ...change as object }, { 'idempotency-key': `k-${key}` });
       expect(response.status).toBe(400);
-      expect(JSON.parse(response.body).message).toMatch(/^The (latitude|longitude|contact)/);
+      expect(JSON.parse(response.body).message).toMatch(/^The (latitude|longitude|contact|accuracy|raised_at|utc_offset|evidence)/);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(fx.sms.received).toHaveLength(0);
       expect(await readdir(alertsDir).catch(() => [])).toEqual(before);

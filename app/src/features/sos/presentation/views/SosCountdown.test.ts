@@ -14,20 +14,18 @@ describe('SosCountdown', () => {
 
   function countdown(start: { secsLeft: () => number; isSending: boolean }) {
     const shown: CountdownDisplay[] = [];
-    const over = vi.fn();
-    const count = new SosCountdown(start, (display) => shown.push(display), over);
+    const count = new SosCountdown(start, (display) => shown.push(display));
     shown.unshift(count.display);
     const seen = () => shown.map((display) => (display.sending ? 'Sending' : display.secsLeft));
-    return { count, over, seen };
+    return { count, seen };
   }
 
   it('counts 20 down to 1, each second once, then waits for "Sending"', () => {
-    const { count, over, seen } = countdown({ secsLeft: secondsLeftOf(20), isSending: false });
+    const { count, seen } = countdown({ secsLeft: secondsLeftOf(20), isSending: false });
     vi.advanceTimersByTime(19_000);
     expect(seen()).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
     vi.advanceTimersByTime(60_000);
     expect(seen()).toHaveLength(20);
-    expect(over).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
     count.showSending();
     expect(seen().at(-1)).toBe('Sending');
@@ -58,18 +56,16 @@ describe('SosCountdown', () => {
   });
 
   it('shows "Sending" at once when the alert is already sending, with no timer', () => {
-    const { over, seen } = countdown({ secsLeft: secondsLeftOf(0), isSending: true });
+    const { seen } = countdown({ secsLeft: secondsLeftOf(0), isSending: true });
     expect(seen()).toEqual(['Sending']);
     expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(5_000);
-    expect(over).not.toHaveBeenCalled();
   });
 
-  it('opened with no second left, ends the countdown on the first check, once', () => {
-    const { over, seen } = countdown({ secsLeft: secondsLeftOf(0), isSending: false });
-    vi.advanceTimersByTime(5_000);
-    expect(over).toHaveBeenCalledTimes(1);
-    expect(seen()).toEqual([0]);
+  it('opened with no second left (a restart past the count), shows 1 and waits for "Sending", with no timer', () => {
+    const { count, seen } = countdown({ secsLeft: secondsLeftOf(0), isSending: false });
+    expect(vi.getTimerCount()).toBe(0);
+    count.showSending();
+    expect(seen()).toEqual([1, 'Sending']);
   });
 
   it('"Sending" during the count stops it; a second "Sending" changes nothing; dispose cancels the timer', () => {

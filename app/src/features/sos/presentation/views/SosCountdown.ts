@@ -5,25 +5,21 @@ export const countdownCheckMs = 250;
 export type CountdownDisplay = { sending: false; secsLeft: number } | { sending: true };
 
 /**
- * The count on the SOS screen, down to 1, where it waits: "Sending" comes from the handler's event. Each check
- * reads the seconds left from the alert's start time (`secsLeft`) rather than counting ticks, so a timer held
- * back under load shows the true count late, and never a second twice. Opened with no second left, it tells the
- * pipeline the countdown is over.
+ * The count on the SOS screen, down to 1, where it waits: "Sending" comes from the alert's record, whose handler
+ * ends the countdown. Each check reads the seconds left from the alert's start time (`secsLeft`) rather than
+ * counting ticks, so a timer held back under load shows the true count late, and never a second twice.
  */
 export class SosCountdown {
   private current: CountdownDisplay;
-  private readonly openedAtZero: boolean;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     start: { secsLeft: () => number; isSending: boolean },
     private readonly onChange: (display: CountdownDisplay) => void,
-    private readonly onCountdownOver: () => void,
   ) {
-    const secsLeft = start.isSending ? 0 : start.secsLeft();
-    this.openedAtZero = secsLeft === 0;
+    const secsLeft = start.isSending ? 1 : Math.max(1, start.secsLeft());
     this.current = start.isSending ? { sending: true } : { sending: false, secsLeft };
-    if (!start.isSending && secsLeft !== 1) this.timer = setInterval(() => this.check(start.secsLeft), countdownCheckMs);
+    if (secsLeft !== 1) this.timer = setInterval(() => this.check(start.secsLeft), countdownCheckMs);
   }
 
   get display(): CountdownDisplay {
@@ -43,11 +39,6 @@ export class SosCountdown {
 
   private check(secsLeft: () => number): void {
     if (this.current.sending) return;
-    if (this.openedAtZero) {
-      this.cancel();
-      this.onCountdownOver();
-      return;
-    }
     const left = Math.max(1, secsLeft());
     // A clock set back never shows a second again.
     if (left < this.current.secsLeft) {

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
+import { countdownSecsLeft, type SOSPendingRecord } from '../../../../background/SOSPendingAlert';
 import { ContactList } from '../../../../core/ContactList';
-import { SOSEvent } from '../../../../core/SOSEvent';
-import { SOSStateEvents } from '../../../../core/SOSStateEvents';
 import { RippleCanvas } from '../../../home/presentation/views/RippleCanvas';
 import { WatchingText } from '../../../home/presentation/views/WatchingText';
 import { SosCountdown, type CountdownDisplay } from './SosCountdown';
@@ -9,33 +8,25 @@ import '../../../home/presentation/views/ripple.css';
 
 const rippleSize = 300;
 
-/** The SOS screen's ripple: the seconds left, then "Sending", and who the alert goes to. */
-export function SosSpriteDemo() {
+/** The SOS screen's ripple: the seconds left of the alert's own countdown, then "Sending", and who it goes to. */
+export function SosSpriteDemo({ alert }: { alert: SOSPendingRecord }) {
   const [names] = useState(() => ContactList.instance().getContactsNamesString());
   const [lines] = useState(() => Math.max(1, ContactList.instance().getContactsCount()));
-  const [display, setDisplay] = useState<CountdownDisplay>(() => {
-    const events = SOSStateEvents.instance();
-    return events.isSending ? { sending: true } : { sending: false, secsLeft: events.isStartedCountdownSecsLeft };
-  });
+  const sending = alert.stage !== 'countdown';
+  const [display, setDisplay] = useState<CountdownDisplay>(() =>
+    sending ? { sending: true } : { sending: false, secsLeft: Math.max(1, countdownSecsLeft(alert)) },
+  );
 
   useEffect(() => {
-    const events = SOSStateEvents.instance();
-    const countdown = new SosCountdown(
-      { secsLeft: () => events.isStartedCountdownSecsLeft, isSending: display.sending },
-      setDisplay,
-      () => events.sending({ data: { isBackground: true } }),
-    );
+    if (sending) {
+      setDisplay({ sending: true });
+      return;
+    }
+    const countdown = new SosCountdown({ secsLeft: () => countdownSecsLeft(alert), isSending: false }, setDisplay);
     // A second may have begun since the first render.
-    if (!display.sending && !countdown.display.sending && countdown.display.secsLeft !== display.secsLeft) setDisplay(countdown.display);
-    const id = events.addListener((event) => {
-      if (event === SOSEvent.SENDING) countdown.showSending();
-    });
-    return () => {
-      events.removeListener(id);
-      countdown.dispose();
-    };
-    // The sending flag is read once, when the display is created.
-  }, []);
+    setDisplay(countdown.display);
+    return () => countdown.dispose();
+  }, [alert.raisedAt, alert.waitTime, sending]);
 
   return (
     <div className="sos-ripple" style={{ width: rippleSize, height: rippleSize }}>

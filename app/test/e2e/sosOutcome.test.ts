@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sosUploads, startFaultyProxy, type FaultyProxy } from '../support/faultyProxy';
+import { reachHome } from './support/journeys';
+import { expectAccessible } from './support/phone';
+import {
+  alertLink,
+  homeHeading,
+  outcomeHeading,
+  sendingShown,
+  serverApi,
+  signedInPhone,
+  sosJourneyServer,
+  tapRipple,
+  textsOnceSettled,
+  textsSince,
+  watchedPhone,
+  type SignedIn,
+} from './support/sosJourney';
+
+const server = sosJourneyServer();
+const contacts = [
+  { name: 'Ana Lima', phone: '2348031112222' },
+  { name: 'Ivo Kralj', phone: '2348033334444' },
+];
+const journeyMs = 150_000;
+
+const tryAgain = (user: SignedIn) => user.phone.page.getByRole('alertdialog', { name: 'Yikes!' });
+
+/** Taps "Abort" in the try-again dialog; one that closed by itself meanwhile is answered when it comes again. */
+async function abort(user: SignedIn): Promise<void> {
+  const { page } = user.phone;
+  const button = tryAgain(user).getByRole('button', { name: 'Abort' });
+  await expect
+    .poll(async () => (await button.click({ timeout: 3_000 }).then(() => true, () => false)) && (await tryAgain(user).count()) === 0, {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  await page.getByRole('button', { name: 'Back To Home' }).waitFor();
+}
+
+describe('what the phone says of an SOS, against what the contacts got', () => {
+  let proxy: FaultyProxy;
+  let user: SignedIn;
+
+  beforeAll(async () => {
+    proxy = await startFaultyProxy(server.app.url);
+    user = await watchedPhone(server, contacts, { via: proxy.url });
+    await serverApi(server.app, user.account).saveWaitTime(3);
+    await user.syncFromServer();
+  });
+  afterAll(() => proxy?.close());
+
+  const backHome = async () => {
+    proxy.setRule(() => 'pass');
+    await user.phone.page.getByRole('button', { name: 'Back To Home' }).click();
+    await homeHeading(user.phone.page).waitFor();
+  };
+
+  it('an upload that stalls fails within its bounds and is tried again; texted once, at the raise time with its offset', { timeout: journeyMs }, async () => {
+    const { page } = user.phone;
+    const from = server.gateway.messages.length;
+    proxy.setRule(sosUploads('stall'));
+    await tapRipple(user.phone);
+    await sendingShown(page).waitFor({ timeout: 20_000 });
+    await tryAgain(user).waitFor({ timeout: 60_000 });
+    proxy.setRule(() => 'pass');
+    await outcomeHeading(page, 'SOS Sent!').waitFor({ timeout: 30_000 });
+    expect(await textsOnceSettled(user, contacts, from)).toEqual({ 'Ana Lima': 1, 'Ivo Kralj': 1 });
+    const [text] = server.gateway.messages.slice(from).map((message) => message.text);
+    expect(text).toMatch(/ at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC[+-]\d\d:\d\d\./);
+    await backHome();
+  });
+
+  it('server out of reach and "Abort": the phone says it was not sent and offers a text and a call; nobody was texted', { timeout: journeyMs }, async () => {
+    const { page } = user.phone;
+    const from = server.gateway.messages.length;
+    proxy.setRule(sosUploads('refuse'));
+    await tapRipple(user.phone);
+    await abort(user);
+    await outcomeHeading(page, 'SOS not sent').waitFor();
+    await page.getByText('Your SOS did not reach the server, so your trusted contacts have not been told.').waitFor();
+    const text = page.getByRole('link', { name: 'Text my contacts' });
+    const href = decodeURIComponent((await text.getAttribute('href')) ?? '');
+    expect(href).toMatch(/^sms:\+2348031112222,\+2348033334444\?body=SOS from Ada Obi: I need help\./);
+    expect(href).toContain('Location: https://www.openstreetmap.org/?mlat=6.5244&mlon=3.3792');
+    await page.getByRole('link', { name: 'Call 112' }).waitFor();
+    await expectAccessible(page, 'SOS not sent');
+    expect(textsSince(server.gateway, contacts, from)).toEqual({ 'Ana Lima': 0, 'Ivo Kralj': 0 });
+    await backHome();
+  });
+
+  it('every answer cut after the server took the alert, then "Abort": the phone says the contacts were told, and they were, once', { timeout: journeyMs }, async () => {
+    const { page } = user.phone;
+    const from = server.gateway.messages.length;
+    proxy.setRule(sosUploads('cutAnswer'));
+    await tapRipple(user.phone);
+    await abort(user);
+    await outcomeHeading(page, 'Your contacts were alerted').waitFor();
+    for (const contact of contacts) {
+      await page.getByRole('listitem').filter({ hasText: contact.name }).filter({ hasText: /texted at \d\d:\d\d/ }).waitFor({ timeout: 30_000 });
+    }
+    expect(textsSince(server.gateway, contacts, from)).toEqual({ 'Ana Lima': 1, 'Ivo Kralj': 1 });
+    await backHome();
+  });
+
+  it('"I\'m safe" texts each contact who was told once, and the alert page says so', { timeout: journeyMs }, async () => {
+    const { page } = user.phone;
+    const from = server.gateway.messages.length;
+    await tapRipple(user.phone);
+    await outcomeHeading(page, 'SOS Sent!').waitFor({ timeout: 30_000 });
+    await textsOnceSettled(user, contacts, from);
+    const link = alertLink(server.gateway.messages[from]!.text)!;
+    await page.getByRole('button', { name: "I'm safe" }).click();
+    await page.getByText(/^Your contacts were told you are safe \(\d\d:\d\d\)\.$/).waitFor();
+    const safeTexts = await server.gateway.waitFor(from + 4);
+    expect(textsSince(server.gateway, contacts, from)).toEqual({ 'Ana Lima': 2, 'Ivo Kralj': 2 });
+    expect(safeTexts.slice(from + 2).every((message) => /says they are safe/.test(message.text))).toBe(true);
+    const alertPage = await user.phone.context.newPage();
+    await alertPage.goto(link);
+    await alertPage.getByText(/Ada Obi says they are safe/).waitFor();
+    await alertPage.close();
+    await backHome();
+  });
+});
+
+describe('an SOS with nobody to tell', () => {
+  it('says nobody could be alerted, with a call and a way to add contacts; the server texted nobody', { timeout: journeyMs }, async () => {
+    const user = await signedInPhone(server.app, server.gateway);
+    const { page } = user.phone;
+    await serverApi(server.app, user.account).saveWaitTime(1);
+    // A launch pulls the settings, the one after starts from them; home reminds each time that nobody is watching.
+    for (let launch = 0; launch < 2; launch += 1) {
+      await user.phone.open('/');
+      await reachHome(page);
+    }
+    const from = server.gateway.messages.length;
+    await tapRipple(user.phone);
+    await outcomeHeading(page, 'Nobody could be alerted').waitFor({ timeout: 30_000 });
+    await expect(outcomeHeading(page, 'SOS Sent!').count()).resolves.toBe(0);
+    await page.getByRole('link', { name: 'Call 112' }).waitFor();
+    await expectAccessible(page, 'nobody alerted');
+    await page.getByRole('button', { name: 'Add Contacts' }).click();
+    await page.waitForURL('**/contacts');
+    expect(server.gateway.messages.length).toBe(from);
+  });
+});
