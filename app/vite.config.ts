@@ -45,7 +45,8 @@ export default defineConfig({
           setupFiles: ['test/e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Each file has its own server, data folder, text-message stand-in and browser.
+          maxWorkers: 4,
         },
       },
     ],

@@ -192,6 +192,12 @@ describe('SOSHandler', () => {
     expect(devices.notifications.shown.has(0)).toBe(false);
     expect(server.requests(sosRoute)).toHaveLength(0);
     expect(stored()).toBeUndefined();
+    // The stopped run has ended: a new trigger raises a new alert.
+    events.length = 0;
+    trigger(sos);
+    expect(events).toEqual(['STARTED 0']);
+    stateEvents.reset();
+    await at(1_000);
   });
 
   it('with no fix at the countdown end, alerts without a position and sends the fix that came meanwhile with the evidence', async () => {
@@ -436,5 +442,7 @@ describe('SOSHandler', () => {
     await at(60_000);
     trigger(sos);
     expect(events).toEqual(['STARTED 0']);
+    stateEvents.reset();
+    await at(1_000);
   });
 });

@@ -226,13 +226,14 @@ export class SOSHandler {
     const stop = () => {
       if (run.stopped || run.record.stage !== 'countdown') return;
       run.stopped = true;
+      const endCountdown = run.endCountdown;
       this._stopCountdown(run);
       this._quietly('SOS recording stop', SOSRecord.instance().stop(run));
       this._quietly('SOS notification cancel', MyNotification.instance().cancel(NotificationID.sos));
       // The stopped run's photos are thrown away, so the camera is released now.
       void this._sosPhotos.destroy();
       void SOSPendingAlerts.instance().remove(run.key);
-      run.endCountdown?.();
+      endCountdown?.();
     };
     run.listenerId = this._sosStateEvents.addListener((event) => {
       if (event === SOSEvent.RESET) stop();

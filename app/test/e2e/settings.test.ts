@@ -239,13 +239,16 @@ describe('the note', () => {
     const account = await app.server.account();
     await postToServer(account, 'setting', { wait_time: '5 Secs', vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true });
     const { page, context, open } = await phoneOf(account, { clock: true });
-    const notesSent: (string | null)[] = [];
+    // Each alert's uploads (its text fields, then its evidence) by its Idempotency-Key, in the order of the alerts.
+    const notesSent = new Map<string, (string | null)[]>();
     await page.route('**/api/auth/sos', async (route) => {
       const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
       const note = /name="note"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1];
-      notesSent.push(note === undefined ? null : Buffer.from(note, 'latin1').toString('utf8'));
+      const key = (await route.request().headerValue('idempotency-key')) ?? '';
+      notesSent.set(key, [...(notesSent.get(key) ?? []), note === undefined ? null : Buffer.from(note, 'latin1').toString('utf8')]);
       await route.continue();
     });
+    const lastAlertNotes = () => [...notesSent.values()].at(-1);
     const text = 'Key under the blue pot, back by 22:00';
     await open('/note');
     await page.getByRole('textbox', { name: 'ViviVaVizo Note' }).fill(text);
@@ -255,20 +258,19 @@ describe('the note', () => {
     const sos = async () => {
       await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
       await page.getByRole('button', { name: /^SOS/ }).click();
-      await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 90_000 });
+      await page.getByRole('heading', { name: 'SOS Sent!', level: 1 }).waitFor({ timeout: 90_000 });
     };
     await open('/home');
     await untilPositioned(page);
     await sos();
-    expect(notesSent.at(-1)).toBe(text);
+    expect(lastAlertNotes()?.[0]).toBe(text);
 
     // The note's time is the phone's wall clock read as UTC: 25 hours on by that reading, whatever the time zone.
     const zoneOffsetMs = await page.evaluate(() => new Date().getTimezoneOffset() * 60_000);
     await context.clock.setSystemTime(Date.now() + 25 * 3_600_000 - zoneOffsetMs);
     await page.getByRole('button', { name: 'Back To Home' }).click();
     await sos();
-    expect(notesSent.at(-1)).not.toBe(text);
-    expect([null, '']).toContain(notesSent.at(-1));
+    expect([null, '']).toContain(lastAlertNotes()?.[0]);
 
     await open('/note');
     await expect(page.getByRole('textbox', { name: 'ViviVaVizo Note' }).inputValue()).resolves.toBe('');

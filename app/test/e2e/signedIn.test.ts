@@ -160,8 +160,9 @@ describe('a signed-in user', () => {
     expect(new URL(page.url()).pathname).toBe(path);
   });
 
-  // "/sos" with no alert running leaves at once through the launch redirect; the SOS journeys open it with one.
-  it.each(['/invite', '/note', '/settings/test', '/sos/sent', '/signUpLogin', '/loginSignUp', '/onBoarding'])('typing %s opens its screen', async (path) => {
+  // "/sos" and "/sos/sent" with no alert leave at once, the one through the launch redirect, the other for home; the
+  // SOS journeys open them with one.
+  it.each(['/invite', '/note', '/settings/test', '/signUpLogin', '/loginSignUp', '/onBoarding'])('typing %s opens its screen', async (path) => {
     await page.goto(path);
     await page.locator('ion-router-outlet > .ion-page').first().waitFor();
     await settled(page);
@@ -225,6 +226,7 @@ describe('a page left with a transition of its own', () => {
     await reachHome(page, { reminder: false });
     await settled(page);
     const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-    await expect(shown.evaluateAll((pages) => pages.map((p) => getComputedStyle(p).opacity))).resolves.toEqual(['1']);
+    // The page left goes once its own transition has run.
+    await expect.poll(() => shown.evaluateAll((pages) => pages.map((p) => getComputedStyle(p).opacity))).toEqual(['1']);
   });
 });

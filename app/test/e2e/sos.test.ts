@@ -95,10 +95,21 @@ describe('the SOS on screen', () => {
     const { gateway } = server;
     const before = gateway.messages.length;
     await user.countdown();
+    // The text fields go the moment the count ends; held a while here, so that "Sending" can be looked at.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await user.phone.context.route('**/api/auth/sos', async (route) => {
+      await released;
+      await route.continue();
+    });
     await tapRipple(user.phone);
     await page.getByRole('status').getByText('Sending').waitFor();
+    await page.getByText('Alerting your trusted contacts…').waitFor();
     await expectAccessible(page, 'SOS sending');
+    release();
+    await user.phone.context.unroute('**/api/auth/sos');
     await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 60_000 });
+    await page.getByText('Evidence sent').waitFor({ timeout: 60_000 });
     await expectAccessible(page, 'SOS sent');
     // A second the page could not run in (a busy machine) is skipped, never shown out of order.
     const counted = await user.countdown();
@@ -136,7 +147,7 @@ describe('the SOS on screen', () => {
 
     await page.getByRole('button', { name: 'Back To Home' }).click();
     await homeHeading(page).waitFor();
-    expect(uploads()).toBe(1);
+    expect(uploads()).toBe(2);
   });
   it('back pressed twice within 4 s stops it; a second press 5 s after the first only asks again', async () => {
     const { page } = user.phone;

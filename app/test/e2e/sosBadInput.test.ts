@@ -22,8 +22,8 @@ interface Raising {
 }
 
 /**
- * Raises an SOS (by a tap unless told) and follows it through "Sending" to "SOS Sent!" and home; one upload
- * went out, and the status of the alert the contact got.
+ * Raises an SOS (by a tap unless told) and follows it through "Sending" to "SOS Sent!", its evidence sent, and home;
+ * the two uploads of one alert went out, and the status of the alert the contact got.
  */
 async function sendAlert(user: SignedIn, { raise = tapRipple, duringCountdown, whileSending }: Raising = {}): Promise<AlertStatus> {
   const { page } = user.phone;
@@ -40,9 +40,11 @@ async function sendAlert(user: SignedIn, { raise = tapRipple, duringCountdown, w
   await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 40_000 });
   const [message] = (await server.gateway.waitFor(before + 1)).slice(before);
   expect(message!.to).toBe(`+${contacts[0]!.phone}`);
+  await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 40_000 });
   await page.getByRole('button', { name: 'Back To Home' }).click();
   await homeHeading(page).waitFor();
-  expect(uploads()).toBe(1);
+  // The text fields as the countdown ends, then the evidence under the same key.
+  expect(uploads()).toBe(2);
   return (await (await fetch(`${alertLink(message!.text)!}/status`)).json()) as AlertStatus;
 }
 
@@ -153,7 +155,7 @@ describe('the SOS with evidence missing or the server out of reach', () => {
     expect(status.files.map((file) => file.field).sort()).toEqual(['audio', ...photoFields]);
   });
 
-  it('with the server out of reach, the try-next-mode dialog opens; "Abort" leads home and nothing is sent again', { timeout: alertJourneyMs }, async () => {
+  it('with the server out of reach, the try-next-mode dialog opens; "Abort" says it was not sent and nothing is sent again', { timeout: alertJourneyMs }, async () => {
     const { page, context } = user.phone;
     const uploads = countSosUploads(page);
     const texted = server.gateway.messages.length;
@@ -162,18 +164,19 @@ describe('the SOS with evidence missing or the server out of reach', () => {
     await page.getByText('No intention to trigger this SOS?').waitFor();
     const dialog = tryNextMode(page);
     await dialog.waitFor({ timeout: 40_000 });
-    // The send modes take turns across alerts, so this one may begin with either.
-    const message = /^Problem sending with\s+(data|wifi)\s+mode, trying\s+(data|wifi)\s+mode in [1-5] seconds?\.$/.exec(
-      (await dialog.getByTestId('try-next-message').textContent()) ?? '',
+    // A browser has one way to send: the dialog names no modes.
+    expect(await dialog.getByTestId('try-next-message').textContent()).toMatch(
+      /^Your SOS has not reached the server: there is no connection\. Trying again in [1-5] seconds?\.$/,
     );
-    expect(message).not.toBeNull();
-    expect(message![1]).not.toBe(message![2]);
     // The dialog moves on to the next mode by itself after 5 seconds; on a busy machine that may come before the
     // tap, which then meets a closing dialog: the next one is answered.
     const abort = dialog.getByRole('button', { name: 'Abort' });
+    const notSent = page.getByRole('heading', { name: 'SOS not sent', level: 1 });
     await expect
-      .poll(async () => (await homeHeading(page).isVisible()) || (await abort.click({ timeout: 3_000 }).then(() => false, () => false)), { timeout: 60_000 })
+      .poll(async () => (await notSent.isVisible()) || (await abort.click({ timeout: 3_000 }).then(() => false, () => false)), { timeout: 60_000 })
       .toBe(true);
+    await page.getByRole('button', { name: 'Back To Home' }).click();
+    await homeHeading(page).waitFor();
     const tried = uploads();
     expect(tried).toBeGreaterThanOrEqual(1);
     await context.unroute('**/api/auth/sos');

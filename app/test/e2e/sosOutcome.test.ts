@@ -103,6 +103,23 @@ describe('what the phone says of an SOS, against what the contacts got', () => {
     await backHome();
   });
 
+  it('a status the server answers with an error: the screen says "checking…", never "texted"; the contacts were texted', { timeout: journeyMs }, async () => {
+    const { page } = user.phone;
+    const from = server.gateway.messages.length;
+    proxy.setRule((method, path) => (method === 'GET' && path.startsWith('/api/auth/sos/') ? 'fail' : 'pass'));
+    await tapRipple(user.phone);
+    await outcomeHeading(page, 'SOS Sent!').waitFor({ timeout: 30_000 });
+    await server.gateway.waitFor(from + 2);
+    for (const contact of contacts) {
+      await page.getByRole('listitem').filter({ hasText: contact.name }).filter({ hasText: 'checking…' }).waitFor();
+    }
+    await expect(page.getByText(/texted at/).count()).resolves.toBe(0);
+    // Once the server answers again, the screen catches up.
+    proxy.setRule(() => 'pass');
+    expect(await textsOnceSettled(user, contacts, from)).toEqual({ 'Ana Lima': 1, 'Ivo Kralj': 1 });
+    await backHome();
+  });
+
   it('"I\'m safe" texts each contact who was told once, and the alert page says so', { timeout: journeyMs }, async () => {
     const { page } = user.phone;
     const from = server.gateway.messages.length;
