@@ -107,9 +107,10 @@ describe('the SOS on screen', () => {
     await page.getByText('Alerting your trusted contacts…').waitFor();
     await expectAccessible(page, 'SOS sending');
     release();
-    await user.phone.context.unroute('**/api/auth/sos');
     await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 60_000 });
     await page.getByText('Evidence sent').waitFor({ timeout: 60_000 });
+    // Both uploads have been let through and answered.
+    await user.phone.context.unroute('**/api/auth/sos');
     await expectAccessible(page, 'SOS sent');
     // A second the page could not run in (a busy machine) is skipped, never shown out of order.
     const counted = await user.countdown();

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sosUploads, startFaultyProxy, type FaultyProxy } from '../support/faultyProxy';
+import { describe, expect, it } from 'vitest';
+import { sosUploads } from '../support/faultyProxy';
 import { expectAccessible } from './support/phone';
 import {
   homeHeading,
@@ -10,8 +10,8 @@ import {
   storedAlert,
   tapRipple,
   textsOnceSettled,
-  watchedPhone,
-  type SignedIn,
+  proxiedPhone,
+  tryAgain,
 } from './support/sosJourney';
 
 const server = sosJourneyServer();
@@ -23,27 +23,12 @@ const once = { 'Ana Lima': 1, 'Ivo Kralj': 1 };
 // A countdown, the 20-second recording, and a reload's launch.
 const journeyMs = 120_000;
 
-const tryAgain = (user: SignedIn) => user.phone.page.getByRole('alertdialog', { name: 'Yikes!' });
-
 describe('an SOS that survives the page', () => {
-  let proxy: FaultyProxy;
-  let user: SignedIn;
-
-  beforeAll(async () => {
-    proxy = await startFaultyProxy(server.app.url);
-    user = await watchedPhone(server, contacts, { via: proxy.url });
-    await serverApi(server.app, user.account).saveWaitTime(5);
-    await user.syncFromServer();
-  });
-  afterAll(() => proxy?.close());
-
-  const backHome = async () => {
-    await user.phone.page.getByRole('button', { name: 'Back To Home' }).click();
-    await homeHeading(user.phone.page).waitFor();
-    proxy.setRule(() => 'pass');
-  };
+  const proxied = proxiedPhone(server, contacts, 5);
+  const { backHome } = proxied;
 
   it('reloaded while "Sending" hangs: taken up again on start, and each contact is texted once', { timeout: journeyMs }, async () => {
+    const { user, proxy } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     proxy.setRule(sosUploads('stall'));
@@ -61,6 +46,7 @@ describe('an SOS that survives the page', () => {
   });
 
   it('reloaded 3 s into a 10 s countdown: the count goes on from its start and never freezes; texted once', { timeout: journeyMs }, async () => {
+    const { user } = proxied;
     await serverApi(server.app, user.account).saveWaitTime(10);
     await user.syncFromServer();
     const { page } = user.phone;
@@ -79,6 +65,7 @@ describe('an SOS that survives the page', () => {
   });
 
   it('offline with the try-again dialog up, reloaded, then back online: sent, each contact texted once', { timeout: journeyMs }, async () => {
+    const { user, proxy } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     proxy.setRule(sosUploads('refuse'));
@@ -98,6 +85,7 @@ describe('an SOS that survives the page', () => {
   });
 
   it('tapped in two tabs within 3 s: one alert, each contact texted once, both tabs say so', { timeout: journeyMs }, async () => {
+    const { user } = proxied;
     const { page, context } = user.phone;
     const from = server.gateway.messages.length;
     const second = await context.newPage();
@@ -115,6 +103,7 @@ describe('an SOS that survives the page', () => {
   });
 
   it('a damaged stored alert is dropped with a word to the user, and a new SOS works', { timeout: journeyMs }, async () => {
+    const { user } = proxied;
     const { page } = user.phone;
     await page.evaluate(
       () =>

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sosUploads, startFaultyProxy, type FaultyProxy } from '../support/faultyProxy';
+import { describe, expect, it } from 'vitest';
+import { sosUploads } from '../support/faultyProxy';
 import { reachHome } from './support/journeys';
 import { expectAccessible } from './support/phone';
 import {
   alertLink,
-  homeHeading,
   outcomeHeading,
   sendingShown,
   serverApi,
@@ -13,7 +12,8 @@ import {
   tapRipple,
   textsOnceSettled,
   textsSince,
-  watchedPhone,
+  proxiedPhone,
+  tryAgain,
   type SignedIn,
 } from './support/sosJourney';
 
@@ -23,8 +23,6 @@ const contacts = [
   { name: 'Ivo Kralj', phone: '2348033334444' },
 ];
 const journeyMs = 150_000;
-
-const tryAgain = (user: SignedIn) => user.phone.page.getByRole('alertdialog', { name: 'Yikes!' });
 
 /** Taps "Abort" in the try-again dialog; one that closed by itself meanwhile is answered when it comes again. */
 async function abort(user: SignedIn): Promise<void> {
@@ -39,24 +37,11 @@ async function abort(user: SignedIn): Promise<void> {
 }
 
 describe('what the phone says of an SOS, against what the contacts got', () => {
-  let proxy: FaultyProxy;
-  let user: SignedIn;
-
-  beforeAll(async () => {
-    proxy = await startFaultyProxy(server.app.url);
-    user = await watchedPhone(server, contacts, { via: proxy.url });
-    await serverApi(server.app, user.account).saveWaitTime(3);
-    await user.syncFromServer();
-  });
-  afterAll(() => proxy?.close());
-
-  const backHome = async () => {
-    proxy.setRule(() => 'pass');
-    await user.phone.page.getByRole('button', { name: 'Back To Home' }).click();
-    await homeHeading(user.phone.page).waitFor();
-  };
+  const proxied = proxiedPhone(server, contacts, 3);
+  const { backHome } = proxied;
 
   it('an upload that stalls fails within its bounds and is tried again; texted once, at the raise time with its offset', { timeout: journeyMs }, async () => {
+    const { user, proxy } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     proxy.setRule(sosUploads('stall'));
@@ -72,6 +57,7 @@ describe('what the phone says of an SOS, against what the contacts got', () => {
   });
 
   it('server out of reach and "Abort": the phone says it was not sent and offers a text and a call; nobody was texted', { timeout: journeyMs }, async () => {
+    const { user, proxy } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     proxy.setRule(sosUploads('refuse'));
@@ -90,6 +76,7 @@ describe('what the phone says of an SOS, against what the contacts got', () => {
   });
 
   it('every answer cut after the server took the alert, then "Abort": the phone says the contacts were told, and they were, once', { timeout: journeyMs }, async () => {
+    const { user, proxy } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     proxy.setRule(sosUploads('cutAnswer'));
@@ -104,6 +91,7 @@ describe('what the phone says of an SOS, against what the contacts got', () => {
   });
 
   it('a status the server answers with an error: the screen says "checking…", never "texted"; the contacts were texted', { timeout: journeyMs }, async () => {
+    const { user, proxy } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     proxy.setRule((method, path) => (method === 'GET' && path.startsWith('/api/auth/sos/') ? 'fail' : 'pass'));
@@ -121,6 +109,7 @@ describe('what the phone says of an SOS, against what the contacts got', () => {
   });
 
   it('"I\'m safe" texts each contact who was told once, and the alert page says so', { timeout: journeyMs }, async () => {
+    const { user } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     await tapRipple(user.phone);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { startFaultyProxy, type FaultyProxy } from '../../support/faultyProxy';
 import { smsGatewayEnv, startSmsGateway, type SmsGateway } from '../../support/smsGateway';
 import { twoLenses } from '../../support/twoLenses';
 import { startApp, type AppUnderTest, type Phone, type PhoneOptions } from './phone';
@@ -190,6 +191,9 @@ export async function watchedPhone(server: JourneyServer, contacts: TrustedConta
 /** The SOS screen's "Sending", once the countdown is over. */
 export const sendingShown = (page: Page) => page.getByRole('status').getByText('Sending');
 
+/** The try-again dialog that follows a failed send. */
+export const tryAgain = (user: SignedIn) => user.phone.page.getByRole('alertdialog', { name: 'Yikes!' });
+
 /** The outcome screen's heading. */
 export const outcomeHeading = (page: Page, name: string | RegExp) => page.getByRole('heading', { name, level: 1 });
 
@@ -251,4 +255,33 @@ export const mediaRefusal = `
 
 export function refuseMedia(phone: Phone, devices: { camera: boolean; microphone: boolean }): Promise<void> {
   return phone.page.evaluate((refused) => (window as unknown as { refuseMedia(devices: object): void }).refuseMedia(refused), devices);
+}
+
+export interface ProxiedPhone {
+  /** The stand-in between the phone and the server: its rule is "pass" after `backHome`. */
+  proxy: FaultyProxy;
+  user: SignedIn;
+  /** From the outcome screen back to home, every request let through again. */
+  backHome(): Promise<void>;
+}
+
+/**
+ * A watched phone whose requests go through a stand-in (`startFaultyProxy`), its countdown `waitTime` seconds: made
+ * before the file's tests, the stand-in closed after them.
+ */
+export function proxiedPhone(server: JourneyServer, contacts: TrustedContact[], waitTime: number): ProxiedPhone {
+  const shared = {} as ProxiedPhone;
+  beforeAll(async () => {
+    shared.proxy = await startFaultyProxy(server.app.url);
+    shared.user = await watchedPhone(server, contacts, { via: shared.proxy.url });
+    await serverApi(server.app, shared.user.account).saveWaitTime(waitTime);
+    await shared.user.syncFromServer();
+  });
+  afterAll(() => shared.proxy?.close());
+  shared.backHome = async () => {
+    shared.proxy.setRule(() => 'pass');
+    await shared.user.phone.page.getByRole('button', { name: 'Back To Home' }).click();
+    await homeHeading(shared.user.phone.page).waitFor();
+  };
+  return shared;
 }

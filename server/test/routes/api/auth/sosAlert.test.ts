@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { backends, eventually, post, type Account } from '../../../helpers/server.ts';
 import { serverWithAccounts } from '../../../helpers/fixture.ts';
 import { postMultipart, sosParts } from '../../../helpers/multipart.ts';
+import { bothPastKeyLookup } from '../../../helpers/together.ts';
 
 const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
 
@@ -71,24 +72,7 @@ describe.each(backends)('an SOS by its key, and its all-clear, on %s', (backend)
     const told = texts.find((c) => c.state === 'sent')!;
 
     // Both calls find the alert not yet declared safe before either records it.
-    const byKey = fx.server.app.alerts.byKey;
-    const waiting: (() => void)[] = [];
-    const spy = vi.spyOn(fx.server.app.alerts, 'byKey').mockImplementation(async (...args) => {
-      const found = await byKey(...args);
-      if (waiting.length < 2) {
-        await new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          if (waiting.length === 2) for (const go of waiting) go();
-        });
-      }
-      return found;
-    });
-    let answers: Response[];
-    try {
-      answers = await Promise.all([safe(fx.ada), safe(fx.ada)]);
-    } finally {
-      spy.mockRestore();
-    }
+    const answers = await bothPastKeyLookup(fx.server.app, () => [safe(fx.ada), safe(fx.ada)]);
     const bodies = await Promise.all(answers.map((a) => a.json() as Promise<{ safe_at: number; texted: number }>));
     expect(answers.map((a) => a.status)).toEqual([200, 200]);
     expect(bodies[1]).toEqual(bodies[0]);

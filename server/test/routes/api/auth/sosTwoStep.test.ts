@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { backends, eventually } from '../../../helpers/server.ts';
 import { serverWithAccounts } from '../../../helpers/fixture.ts';
 import { jpeg, postMultipart, sosParts, wav, type SosForm } from '../../../helpers/multipart.ts';
+import { bothPastKeyLookup } from '../../../helpers/together.ts';
 
 const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
 const told = { contact: JSON.stringify(contacts) };
@@ -90,26 +91,10 @@ describe.each(backends)('an SOS sent in two steps on %s', (backend) => {
     for (const [text] of await texted(id, 1)) expect(text).toContain('Location: not available.');
 
     // Both uploads find the alert without a position before either joins it.
-    const byKey = fx.server.app.alerts.byKey;
-    const waiting: (() => void)[] = [];
-    const spy = vi.spyOn(fx.server.app.alerts, 'byKey').mockImplementation(async (...args) => {
-      const found = await byKey(...args);
-      if (waiting.length < 2) {
-        await new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          if (waiting.length === 2) for (const go of waiting) go();
-        });
-      }
-      return found;
-    });
-    try {
-      await Promise.all([
-        sos({ ...told, latitude: '6.5', longitude: '3.4', accuracy: '8', files: { audio: wav(3000) } }),
-        sos({ ...told, latitude: '7.1', longitude: '3.9', files: { frontCamera1: jpeg(3000) } }),
-      ]);
-    } finally {
-      spy.mockRestore();
-    }
+    await bothPastKeyLookup(fx.server.app, () => [
+      sos({ ...told, latitude: '6.5', longitude: '3.4', accuracy: '8', files: { audio: wav(3000) } }),
+      sos({ ...told, latitude: '7.1', longitude: '3.9', files: { frontCamera1: jpeg(3000) } }),
+    ]);
     const { location } = await status();
     expect([{ latitude: '6.5', longitude: '3.4', accuracy: 8 }, { latitude: '7.1', longitude: '3.9', accuracy: null }]).toContainEqual(location);
     await sos({ ...told, latitude: '1', longitude: '1' });
