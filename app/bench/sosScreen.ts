@@ -95,17 +95,8 @@ async function measureSendingToTexts(user: SignedIn, bitsPerSecond: number, aler
     baseline.push(Date.now() - baselineStart);
     const before = user.gateway.messages.length;
     await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
-    const sendingAt = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const seen = () => document.querySelector('.sos-ripple-sending') !== null;
-          const observer = new MutationObserver(() => {
-            if (!seen()) return;
-            observer.disconnect();
-            resolve(Date.now());
-          });
-          observer.observe(document, { subtree: true, childList: true });
-        }),
+    const sendingAt = page.evaluate(() =>
+      (window as unknown as { benchMeasures: { sendingShownAt(): Promise<number> } }).benchMeasures.sendingShownAt(),
     );
     await tapRipple(user.phone);
     const shown = await sendingAt;

@@ -38,6 +38,16 @@ export const pageMeasures = `
       page.getAnimations().every((animation) => animation.playState !== 'running');
   };
   window.benchMeasures = {
+    // The wall-clock time (this machine's, as the gateway stand-in's) at which "Sending" next appears.
+    sendingShownAt: () =>
+      new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('.sos-ripple-sending') === null) return;
+          observer.disconnect();
+          resolve(Date.now());
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      }),
     // From the next tap until "/sos" is on screen, plain to read, and standing after its transition.
     tapToSosPainted: async () => {
       const tapAt = await nextPointerDown();

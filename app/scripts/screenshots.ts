@@ -120,17 +120,43 @@ try {
     await shoot(page, name);
   }
 
+  // Two trusted contacts, so that the SOS has someone to tell; the next start pulls them.
+  const login = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'ada.obi@example.com', password: 'correct horse' }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  await fetch(`${server.url}/api/auth/contact`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ list: JSON.stringify([{ name: 'Bola Ade', phone: '2348031112222' }, { name: 'Chidi Eze', phone: '2348033334444' }]) }),
+  });
+  const home = page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' });
+  await page.goto('/');
+  await home.waitFor();
   await page.goto('/home');
-  await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
-  await reminder.or(page.getByRole('button', { name: 'Open menu' })).first().waitFor();
-  if (await reminder.isVisible()) await reminder.getByRole('button', { name: 'Close' }).click();
+  await home.waitFor();
+  await page.getByRole('button', { name: /Watched by:\s*Bola Ade/ }).waitFor();
   await page.waitForLoadState('networkidle');
   await shoot(page, 'home');
   await page.getByRole('button', { name: /^SOS/ }).click();
   await page.getByRole('button', { name: 'STOP' }).waitFor();
   await shoot(page, 'sos-countdown');
   await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 120_000 });
+  await page.getByText('Evidence sent').waitFor({ timeout: 120_000 });
+  await page.getByText(/Chidi Eze: texted at/).waitFor();
   await shoot(page, 'sos-sent');
+
+  // An SOS that cannot reach the server, given up.
+  await page.getByRole('button', { name: 'Back To Home' }).click();
+  await home.waitFor();
+  await page.route('**/api/auth/sos', (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: /^SOS/ }).click();
+  const abort = page.getByRole('alertdialog', { name: 'Yikes!' }).getByRole('button', { name: 'Abort' });
+  await abort.click({ timeout: 120_000 });
+  await page.getByRole('heading', { name: 'SOS not sent' }).waitFor();
+  await shoot(page, 'sos-not-sent');
   await context.close();
 } finally {
   await browser.close();

@@ -228,7 +228,7 @@ describe('the note', () => {
     await page.getByRole('button', { name: 'Edit' }).waitFor();
 
     await open('/note');
-    await expect(field.inputValue()).resolves.toBe(long.slice(0, 65_000));
+    await until(() => field.inputValue()).toBe(long.slice(0, 65_000));
     // The next start of the store pushes the note the server missed.
     await page.unroute('**/api/auth/note');
     await open('/note');
