@@ -41,7 +41,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 const dist = await mkdtemp(path.join(tmpdir(), 'velkaro-screens-'));
 await build({ root: appRoot, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
 const server = await startReferenceServer({ APP_DIST: dist });
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+// The fake camera and microphone give the SOS its evidence.
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
 try {
   await mkdir(target, { recursive: true });
 
@@ -89,9 +93,11 @@ try {
   await field('Password').fill('correct horse');
   await field('Confirm Password').fill('correct horse');
   await page.getByRole('button', { name: 'Sign Up' }).click();
+  // A new user has no trusted contacts: home reminds them, once the contacts are known, which may be a moment after
+  // home shows.
   const reminder = page.getByRole('alertdialog', { name: 'Add Trusted Contacts' });
-  await reminder.or(page.getByRole('button', { name: 'Open menu' })).first().waitFor();
-  if (await reminder.isVisible()) await reminder.getByRole('button', { name: 'Close' }).click();
+  await reminder.getByRole('button', { name: 'Close' }).click();
+  await reminder.waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('button', { name: 'Help & Support' }).waitFor();
   await shoot(page, 'drawer');
