@@ -96,19 +96,21 @@ describe('the truth of what an SOS carries', () => {
     const from = server.gateway.messages.length;
     await tapRipple(user.phone);
     expect(await firstText(from)).toContain('mlat=6.4461&mlon=3.4219');
+    expect(await textsOnceSettled(user, contacts, from)).toEqual({ 'Ana Lima': 1 });
   });
 
   it('no fix at the tap, one 2 s later: the text carries it', { timeout: journeyMs }, async () => {
+    // The default countdown of 20 s: each launch of a phone without a fix waits for the position request to time out.
     const user = await watchedPhone(server, contacts, { initScript: heldFix });
-    await serverApi(server.app, user.account).saveWaitTime(5);
-    await user.syncFromServer();
     const { page } = user.phone;
     const from = server.gateway.messages.length;
     await tapRipple(user.phone);
     await page.getByText('No intention to trigger this SOS?').waitFor();
-    await page.waitForFunction(() => parseInt(document.querySelector('.sos-ripple-count')?.textContent ?? '', 10) <= 3);
+    await page.waitForFunction(() => parseInt(document.querySelector('.sos-ripple-count')?.textContent ?? '', 10) <= 18);
     await page.evaluate(() => (window as unknown as { giveFix(lat: number, lng: number, acc: number): void }).giveFix(6.5, 3.35, 8));
     expect(await firstText(from)).toContain('mlat=6.5&mlon=3.35');
+    // The position was in the first text: the evidence brings no second one.
+    expect(await textsOnceSettled(user, contacts, from)).toEqual({ 'Ana Lima': 1 });
   });
 
   it('tapped right after a login: the screen counts down the very countdown the alert keeps, and it ends', { timeout: journeyMs }, async () => {
@@ -119,6 +121,7 @@ describe('the truth of what an SOS carries', () => {
     const phone = await server.app.phone();
     await phone.context.addInitScript({ content: countdownRecorder });
     const { page } = phone;
+    const from = server.gateway.messages.length;
     await openLoginScreen(page);
     await field(page, 'E-mail Address').fill(owner.account.email);
     await field(page, 'Password').fill(owner.account.password);
@@ -135,6 +138,7 @@ describe('the truth of what an SOS carries', () => {
     const counted = await page.evaluate(() => (window as unknown as { countdownSeen(): number[] }).countdownSeen());
     expect(counted[0]).toBe(waitTime);
     expect(counted).toEqual([...counted].sort((a, b) => b - a));
+    expect(await textsOnceSettled({ phone, gateway: server.gateway }, contacts, from)).toEqual({ 'Ana Lima': 1 });
   });
 
   it('camera and microphone refused: "SOS Sent!" says the recording and the photos are missing', { timeout: journeyMs }, async () => {
@@ -143,9 +147,11 @@ describe('the truth of what an SOS carries', () => {
     await user.syncFromServer();
     await refuseMedia(user.phone, { camera: true, microphone: true });
     const { page } = user.phone;
+    const from = server.gateway.messages.length;
     await tapRipple(user.phone);
     await outcomeHeading(page, 'SOS Sent!').waitFor({ timeout: 30_000 });
     await page.getByText('Missing: no recording, no photos.').waitFor({ timeout: 30_000 });
+    expect(await textsOnceSettled(user, contacts, from)).toEqual({ 'Ana Lima': 1 });
     await expectAccessible(page, 'SOS sent without evidence');
   });
 });

@@ -217,15 +217,19 @@ export function storedAlert(page: Page): Promise<Record<string, unknown> | undef
 
 /**
  * The texts each of `contacts` got since `from` (a count of the gateway's messages), once the outcome screen shows
- * every one of them texted and the evidence sent: by then nothing that could text them again is still under way.
+ * every one of them texted and the evidence sent (or none to send): by then nothing that could text them again is
+ * still under way.
  */
-export async function textsOnceSettled(user: SignedIn, contacts: TrustedContact[], from: number): Promise<Record<string, number>> {
-  const { page } = user.phone;
+export async function textsOnceSettled(
+  { phone: { page }, gateway }: Pick<SignedIn, 'phone' | 'gateway'>,
+  contacts: TrustedContact[],
+  from: number,
+): Promise<Record<string, number>> {
   for (const contact of contacts) {
     await page.getByRole('listitem').filter({ hasText: contact.name }).filter({ hasText: /texted at \d\d:\d\d/ }).waitFor({ timeout: 40_000 });
   }
-  await page.getByText('Evidence sent').waitFor({ timeout: 60_000 });
-  return textsSince(user.gateway, contacts, from);
+  await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 60_000 });
+  return textsSince(gateway, contacts, from);
 }
 
 export function textsSince(gateway: SmsGateway, contacts: TrustedContact[], from: number): Record<string, number> {
