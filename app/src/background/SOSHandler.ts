@@ -22,6 +22,7 @@ import {
   isFinal,
   isLive,
   newPendingRecord,
+  photoFields,
   SOSPendingAlerts,
   type SOSEvidenceField,
   type SOSPendingRecord,
@@ -37,7 +38,6 @@ const tickMs = 1000;
 const vibrationMs = 500;
 /** Waits between tries of the evidence upload, the last one repeated for as long as the app runs. */
 const evidenceRetryMs = [2_000, 5_000, 10_000, 20_000, 30_000];
-const photoFields = ['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'] as const;
 const photoKeys = { frontCamera1: 'front1', frontCamera2: 'front2', backCamera1: 'back1', backCamera2: 'back2' } as const;
 
 /** A trigger whose record is being stored; a stop meanwhile is kept for its run. */

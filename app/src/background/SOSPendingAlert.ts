@@ -3,7 +3,8 @@ import { debugLog } from '../core/debugLog';
 import { pendingAlertPlatform } from '../platform/pendingAlert';
 import { newIdempotencyKey } from './SOSAlert';
 
-export const evidenceFields = ['audio', 'frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'] as const;
+export const photoFields = ['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'] as const;
+export const evidenceFields = ['audio', ...photoFields] as const;
 export type SOSEvidenceField = (typeof evidenceFields)[number];
 
 /** "capturing": not in yet; "missing": will not come (refused, failed, lost with a closed page). */
@@ -215,23 +216,9 @@ export class SOSPendingAlerts {
 
   /** Reads the stored record afresh; a damaged one is logged, reported and removed, so it never blocks a new alert. */
   async current(): Promise<SOSPendingRecord | null> {
-    const store = pendingAlertPlatform.get();
-    let record: SOSPendingRecord | null;
-    try {
-      const parsed = parsePendingRecord(await store.read());
-      if (parsed === 'damaged') {
-        this._lostEarlier = true;
-        this._report('SOS record damaged, dropped:', new Error('The stored SOS record is damaged'));
-        await store.remove().catch((error: unknown) => this._report('SOS record not removed:', error));
-        record = null;
-      } else {
-        record = parsed;
-      }
-    } catch (error) {
-      // Storage that cannot be read holds nothing this worker can act on; what it knows stays.
-      this._report('SOS record not read:', error);
-      return this._known;
-    }
+    const record = await this._readParsed();
+    // Storage that cannot be read holds nothing this worker can act on; what it knows stays.
+    if (record === 'unreadable') return this._known;
     this._set(record);
     return record;
   }
@@ -308,10 +295,12 @@ export class SOSPendingAlerts {
 
   private async _readParsed(): Promise<SOSPendingRecord | null | 'unreadable'> {
     try {
-      const parsed = parsePendingRecord(await pendingAlertPlatform.get().read());
+      const store = pendingAlertPlatform.get();
+      const parsed = parsePendingRecord(await store.read());
       if (parsed !== 'damaged') return parsed;
       this._lostEarlier = true;
       this._report('SOS record damaged, dropped:', new Error('The stored SOS record is damaged'));
+      await store.remove().catch((error: unknown) => this._report('SOS record not removed:', error));
       return null;
     } catch (error) {
       this._report('SOS record not read:', error);

@@ -1,4 +1,4 @@
-import type { SOSPendingRecord } from '../../background/SOSPendingAlert';
+import { photoFields, type SOSPendingRecord } from '../../background/SOSPendingAlert';
 import type { SOSContactStatus, SOSServerStatus } from '../../core/SOSAlertStatus';
 import type { Helpline } from '../helplines/data/models/Helpline';
 
@@ -66,8 +66,7 @@ export function missingEvidence(record: SOSPendingRecord, status: SOSServerStatu
   const located = status ? status.location !== null : record.texts?.latitude !== null;
   if (!located) missing.push('no position');
   if (record.evidence.audio === 'missing') missing.push('no recording');
-  const photos = ['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'] as const;
-  if (photos.every((field) => record.evidence[field] === 'missing')) missing.push('no photos');
+  if (photoFields.every((field) => record.evidence[field] === 'missing')) missing.push('no photos');
   return missing;
 }
 
