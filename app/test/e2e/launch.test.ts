@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible, expectTouchTargets, startApp, type AppUnderTest } from './support/phone';
+import { field, reachHome } from './support/journeys';
+import { expectAccessible, expectTouchTargets, startApp, type AppUnderTest, type Phone } from './support/phone';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -55,5 +56,62 @@ describe('a fresh phone', () => {
     await open(path);
     await page.getByRole('heading', { name: 'Shake to Send' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/onBoarding');
+  });
+});
+
+/** The device's location service switched off: every position request answers "position unavailable". */
+async function locationOff(phone: Phone): Promise<{ turnOn(): Promise<void> }> {
+  await phone.page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const real = { get: geolocation.getCurrentPosition.bind(geolocation), watch: geolocation.watchPosition.bind(geolocation) };
+    const unavailable = { code: 2, message: 'Location service off', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    const off = () => localStorage.getItem('test-location-off') !== 'no';
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      if (!off()) return real.get(success, failure, options);
+      setTimeout(() => failure?.(unavailable as GeolocationPositionError));
+    };
+    geolocation.watchPosition = (success, failure, options) => {
+      if (!off()) return real.watch(success, failure, options);
+      setTimeout(() => failure?.(unavailable as GeolocationPositionError));
+      return 0;
+    };
+  });
+  return {
+    async turnOn() {
+      await phone.page.evaluate(() => localStorage.setItem('test-location-off', 'no'));
+    },
+  };
+}
+
+describe('a phone whose location service is off', () => {
+  it('is told so at the launch, and goes on once it is turned on', async () => {
+    const phone = await app.phone();
+    const location = await locationOff(phone);
+    await phone.open('/');
+    const dialog = phone.page.getByRole('alertdialog', { name: 'Location Is Off' });
+    await dialog.getByText("Turn it on in your device's settings").waitFor();
+    await expectAccessible(phone.page, 'location off');
+    await location.turnOn();
+    await dialog.getByRole('button', { name: 'Try Again' }).click();
+    await phone.page.getByRole('heading', { name: 'Shake to Send' }).waitFor();
+  });
+
+  it('never keeps a signed-in user from the SOS button', async () => {
+    const account = await app.server.account();
+    const phone = await app.phone();
+    const location = await locationOff(phone);
+    await phone.open('/loginSignUp');
+    await location.turnOn();
+    await field(phone.page, 'E-mail Address').fill(String(account.user.email));
+    await field(phone.page, 'Password').fill('correct horse battery');
+    await phone.page.getByRole('button', { name: 'Login', exact: true }).click();
+    await reachHome(phone.page);
+    await phone.page.evaluate(() => localStorage.removeItem('test-location-off'));
+
+    await phone.open('/');
+    const dialog = phone.page.getByRole('alertdialog', { name: 'Location Is Off' });
+    await dialog.getByRole('button', { name: 'Continue Without Location' }).click();
+    await phone.page.getByRole('button', { name: /^SOS/ }).waitFor();
+    expect(new URL(phone.page.url()).pathname).toBe('/home');
   });
 });

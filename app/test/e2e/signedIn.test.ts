@@ -170,7 +170,7 @@ describe('a signed-in user', () => {
     await expect(page.locator('ion-router-outlet .launch-screen').count()).resolves.toBe(0);
   });
 
-  it('on a new start sees the logo while the stores start one second apart, then home', async () => {
+  it('on a new start gets home and its SOS button first, while the stores start one second apart behind it', async () => {
     const requests: { path: string; at: number }[] = [];
     const onRequest = (request: Request) => {
       const path = new URL(request.url()).pathname;
@@ -178,23 +178,27 @@ describe('a signed-in user', () => {
     };
     page.on('request', onRequest);
     await page.goto('/');
-    await page.getByRole('img', { name: 'Velkaro SOS' }).first().waitFor();
-    await reachHome(page);
-    page.off('request', onRequest);
-    const first = (path: string) => requests.find((request) => request.path === path)?.at;
-    // The helplines fetch only once a position is known; the others fetch at once.
-    const starts = ['noteLastActive', 'npfhelpline', 'helpline', 'tip', 'contact', 'inviteContact'].map(first);
-    expect(starts.filter((at) => at !== undefined).length).toBeGreaterThanOrEqual(4);
-    const seen = starts.filter((at): at is number => at !== undefined);
-    for (let i = 1; i < seen.length; i++) expect(seen[i]! - seen[i - 1]!).toBeGreaterThanOrEqual(900);
-    expect(first('setting')).toBeGreaterThanOrEqual(seen.at(-1)!);
-    expect(first('me')).toBeGreaterThanOrEqual(seen.at(-1)!);
+    await page.getByRole('button', { name: /^SOS/ }).waitFor();
+    const homeAt = Date.now();
     expect(new URL(page.url()).pathname).toBe('/home');
+    const first = (path: string) => requests.find((request) => request.path === path)?.at;
+    await expect.poll(() => first('me'), { timeout: 20_000 }).toBeDefined();
+    page.off('request', onRequest);
+    // The last of the stores home does not show, and the user's refresh, come once home is there.
+    expect(first('inviteContact')).toBeGreaterThan(homeAt);
+    // Home starts the contacts and tips itself; the others are touched one second apart. The helplines fetch only
+    // once a position is known.
+    const starts = ['noteLastActive', 'npfhelpline', 'inviteContact'].map(first);
+    const seen = starts.filter((at): at is number => at !== undefined);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]! - seen[i - 1]!).toBeGreaterThanOrEqual(900);
+    expect(first('setting')).toBeLessThanOrEqual(first('me')!);
+    expect(first('me')).toBeGreaterThanOrEqual(seen.at(-1)!);
   });
 });
 
 describe('a signed-in user whose server is gone', () => {
-  it('still reaches home on a new start, after the five attempts to refresh the user', async () => {
+  it('still reaches home on a new start, and tries five times to refresh the user behind it', async () => {
     const { page } = await app.phone();
     const email = await register(page, 'Ada Obi', '2348031234511');
     await openLoginScreen(page);
@@ -205,10 +209,9 @@ describe('a signed-in user whose server is gone', () => {
       return route.abort('connectionrefused');
     });
     await page.goto('/');
-    await page.getByRole('img', { name: 'Velkaro SOS' }).first().waitFor();
     await reachHome(page);
-    expect(meAttempts).toBe(5);
     expect(new URL(page.url()).pathname).toBe('/home');
+    await expect.poll(() => meAttempts, { timeout: 20_000 }).toBe(5);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/phone';
+import { snackBar } from './support/signedIn';
 import {
   alertLink,
   countdownRecorder,
@@ -33,7 +34,7 @@ describe('the SOS on screen', () => {
     await toContacts;
   });
 
-  it('STOP ends the countdown and leads home; a tap while "Disabled" raises nothing', async () => {
+  it('STOP ends the countdown and returns home at once saying so; a tap while "Disabled" says how to turn it on', async () => {
     await serverApi(server.app, user.account).saveContacts(contacts);
     await user.syncFromServer();
     const { page } = user.phone;
@@ -46,12 +47,15 @@ describe('the SOS on screen', () => {
     await expectAccessible(page, 'SOS countdown');
     await page.getByRole('button', { name: 'STOP' }).focus();
     await page.keyboard.press('Enter');
+    await snackBar(page, 'SOS cancelled').waitFor();
     await homeHeading(page).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
 
     await user.countdown();
     const disabled = page.getByRole('switch', { name: 'SOS service disabled' });
     await disabled.click();
     await tapRipple(user.phone);
+    await snackBar(page, 'The SOS service is disabled: switch it to "Activated" to send an SOS').waitFor();
     await disabled.click();
     await tapRipple(user.phone);
     // Had the first tap raised an SOS, this one would find it running and open nothing new: the count starts afresh.

@@ -15,6 +15,7 @@ import { SOSSettingsTesting } from '../../core/SOSSettingsTesting';
 import { SOSStateEvents } from '../../core/SOSStateEvents';
 import { useBackButton } from '../../core/ui/backButton';
 import { DrawerScreen } from '../../core/ui/DrawerScreen';
+import { SnackBar } from '../../core/ui/snackBar';
 import { appLifecyclePlatform, type LifecycleState } from '../../platform/appLifecycle';
 import { minimiserPlatform } from '../../platform/minimiser';
 import { SOSSwitch } from './presentation/views/SOSSwitch';
@@ -77,7 +78,8 @@ export function HomeApp() {
   useBackButton(() => void minimiserPlatform.get().moveToBackground());
 
   const onTap = () => {
-    if (!SOSArmDisarm.instance()._armedState) homeSosHandler().run();
+    if (SOSArmDisarm.instance()._armedState) SnackBar.show('The SOS service is disabled: switch it to "Activated" to send an SOS');
+    else homeSosHandler().run();
   };
 
   return (

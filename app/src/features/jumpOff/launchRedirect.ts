@@ -7,6 +7,7 @@ import { InviteContactList } from '../../core/InviteContactList';
 import { Notes } from '../../core/Notes';
 import { NpfHelplines } from '../../core/NpfHelplines';
 import { PermissionHandler } from '../../core/PermissionHandler';
+import { locationServiceDialog } from '../../core/location_service_dialog';
 import { permissionsDialog } from '../../core/permissions_dialog';
 import { Settings } from '../../core/Settings';
 import { SOSStateEvents } from '../../core/SOSStateEvents';
@@ -22,6 +23,28 @@ export const storeStartGapMs = 1000;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Starts the signed-in user's stores: the settings at once, since they shape the next SOS, then the others one
+ * after the other, so their first requests do not all reach the server at once (a store home shows is started by
+ * home itself); then refreshes the user record.
+ */
+async function warmUpStores(): Promise<void> {
+  Settings.instance();
+  const stores = [
+    () => Notes.instance(),
+    () => NpfHelplines.instance(),
+    () => Helplines.instance(),
+    () => Tips.instance(),
+    () => ContactList.instance(),
+    () => InviteContactList.instance(),
+  ];
+  for (const touch of stores) {
+    touch();
+    await wait(storeStartGapMs);
+  }
+  await Auth.instance().refreshUser();
+}
+
+/**
  * What the launch page does on start: an alert left pending by a reload, a closed tab or a crash is taken up
  * before anything else; then it prepares the background location service and redirects.
  */
@@ -31,12 +54,18 @@ export async function startLaunchRedirect(context: BuildContext): Promise<void> 
   return redirectToLogin(context);
 }
 
-/** Makes sure of the permissions and the location service, then decides where the user belongs and goes there. */
+/**
+ * Makes sure of the permissions and asks for the location service (the user may go on without it), then decides
+ * where the user belongs and goes there.
+ */
 export async function redirectToLogin(context: BuildContext): Promise<void> {
   const permissions = PermissionHandler.instance();
   while (!(await permissions.checkPermissions(context))) await permissionsDialog(context);
   const location = locationClientPlatform.get();
-  while (!(await location.serviceEnabled())) await location.requestService();
+  while (!(await location.serviceEnabled())) {
+    if (await location.requestService()) break;
+    if ((await locationServiceDialog(context)) === 'continue') break;
+  }
   const userInfo = UserInfo.instance();
   await userInfo.initSharedPreferences();
   const sosState = SOSStateEvents.instance();
@@ -45,21 +74,10 @@ export async function redirectToLogin(context: BuildContext): Promise<void> {
   if (sosState.isSent) return router.navigateTo(context, Routes.sosSent, replace);
   if (sosState.isRunning) return router.navigateTo(context, Routes.sos, replace);
   if (userInfo.isActivated()) {
-    const stores = [
-      () => Notes.instance(),
-      () => NpfHelplines.instance(),
-      () => Helplines.instance(),
-      () => Tips.instance(),
-      () => ContactList.instance(),
-      () => InviteContactList.instance(),
-    ];
-    for (const touch of stores) {
-      touch();
-      await wait(storeStartGapMs);
-    }
-    Settings.instance();
-    await Auth.instance().refreshUser();
-    return router.navigateTo(context, Routes.home, replace);
+    // Home and its SOS button first: a person in danger must not wait for the stores, which warm up behind it.
+    await router.navigateTo(context, Routes.home, replace);
+    void warmUpStores();
+    return;
   }
   if (userInfo.getOnBoarded()) return router.navigateTo(context, Routes.loginSignUp, replace);
   return router.navigateTo(context, Routes.onBoarding, { mode: NavigationMode.push });

@@ -36,11 +36,18 @@ export function SosApp() {
     SOSBuildContext.instance().setBuildContext(context);
   });
 
+  // An alert that was here and is gone was stopped, in this tab or another: home at once, saying so. With none
+  // from the start, the launch redirect decides where the user belongs.
+  const followed = useRef(false);
+  if (alert !== null) followed.current = true;
   useEffect(() => {
     if (countingDown || alerting) return;
-    // "home" is not a path of the table: the launch redirect answers it and leads home.
-    const to = alert === null ? 'home' : Routes.sosSent;
-    const timer = setTimeout(() => void Application.router.navigateTo(context, to, leave));
+    const cancelled = alert === null && followed.current;
+    const to = alert === null ? (cancelled ? Routes.home : Routes.root) : Routes.sosSent;
+    const timer = setTimeout(() => {
+      if (cancelled) SnackBar.show('SOS cancelled');
+      void Application.router.navigateTo(context, to, leave);
+    });
     return () => clearTimeout(timer);
   }, [context, alert, countingDown, alerting]);
 

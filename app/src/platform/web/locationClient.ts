@@ -1,15 +1,15 @@
 import type { LocationClient } from '../locationClient';
 
-const probeTimeoutMs = 10_000;
-const waitForServiceMs = 5_000;
+// An answer slower than this is not "off": the launch, and the SOS button behind it, do not wait for a first fix.
+const probeTimeoutMs = 1_000;
 
-function probe(timeoutMs: number): Promise<boolean> {
+function probe(): Promise<boolean> {
   return new Promise((resolve) =>
     navigator.geolocation.getCurrentPosition(
       () => resolve(true),
       // Only "position unavailable" says the service is off; a refusal is the permissions' business.
       (error) => resolve(error.code !== error.POSITION_UNAVAILABLE),
-      { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 60_000 },
+      { enableHighAccuracy: false, timeout: probeTimeoutMs, maximumAge: 60_000 },
     ),
   );
 }
@@ -18,13 +18,12 @@ function probe(timeoutMs: number): Promise<boolean> {
 export class WebLocationClient implements LocationClient {
   async serviceEnabled() {
     if (!navigator.geolocation) return true;
-    return probe(probeTimeoutMs);
+    return probe();
   }
 
   async requestService() {
-    // No prompt exists to turn it on from a page: wait a while for the user to turn it on, then look again.
+    // No prompt exists to turn it on from a page: the app's own dialog asks, and this looks again.
     if (!navigator.geolocation) return true;
-    await new Promise((resolve) => setTimeout(resolve, waitForServiceMs));
-    return probe(probeTimeoutMs);
+    return probe();
   }
 }

@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startFaultyProxy, type FaultyProxy } from '../../support/faultyProxy';
 import { smsGatewayEnv, startSmsGateway, type SmsGateway } from '../../support/smsGateway';
 import { twoLenses } from '../../support/twoLenses';
 import { startApp, type AppUnderTest, type Phone, type PhoneOptions } from './phone';
+import { storedPreference } from './signedIn';
 
 export interface TrustedContact {
   name: string;
@@ -86,7 +87,23 @@ export function serverApi(app: AppUnderTest, account: Account) {
     });
     if (!response.ok) throw new Error(`${route} ${response.status}: ${await response.text()}`);
   };
+  const get = async (route: string) => {
+    token ??= signIn();
+    const response = await fetch(`${app.url}/api/auth/${route}`, { headers: { authorization: `Bearer ${await token}` } });
+    if (!response.ok) throw new Error(`${route} ${response.status}: ${await response.text()}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
   return {
+    /** What the app's caches hold once its stores have pulled the server's records: the key texts in each. */
+    async expectedCaches(): Promise<Record<string, string[]>> {
+      const [contacts, setting, note] = await Promise.all([get('contact'), get('setting'), get('noteLastActive')]);
+      const list = JSON.parse(String(contacts['list'] ?? '[]')) as { phone: string }[];
+      return {
+        contacts: list.map((contact) => contact.phone),
+        settings: typeof setting['wait_time'] === 'string' ? [`"waitTime":${parseInt(setting['wait_time'], 10)}`] : [],
+        note: typeof note['note'] === 'string' ? [JSON.stringify(note['note'])] : [],
+      };
+    },
     saveContacts: (contacts: TrustedContact[]) => post('contact', { list: JSON.stringify(contacts.map(({ name, phone }) => ({ name, phone }))) }),
     saveWaitTime: (seconds: number) =>
       post('setting', { wait_time: `${seconds} Secs`, vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true }),
@@ -171,9 +188,18 @@ export async function signedInPhone(app: AppUnderTest, gateway: SmsGateway, opti
     gateway,
     reopen,
     async syncFromServer() {
-      const pulled = page.waitForResponse((response) => response.request().method() === 'GET' && response.url().endsWith('/api/auth/contact'));
+      const expected = await serverApi(app, account).expectedCaches();
       await reopen();
-      await pulled;
+      // The stores start behind home and write what they pulled a moment after it arrives.
+      const cached = async () => {
+        const found: Record<string, string[]> = {};
+        for (const [key, texts] of Object.entries(expected)) {
+          const text = String((await storedPreference(page, key)) ?? '');
+          found[key] = texts.filter((wanted) => text.includes(wanted));
+        }
+        return found;
+      };
+      await expect.poll(cached, { timeout: 20_000 }).toEqual(expected);
       await reopen();
     },
     countdown: () => page.evaluate(() => (window as unknown as { countdownSeen(): number[] }).countdownSeen()),
