@@ -100,6 +100,8 @@ describe('Auth', () => {
 
   it.each<[string, string, Answer]>([
     ['invalid details', 'There are some problems with the sign up details, please try again', status(400)],
+    ['a detail the server names', 'The phone must be 6 to 15 digits with the country code.', status(400, { message: 'The phone must be 6 to 15 digits with the country code.' })],
+    ['a reason too long to be one', 'There are some problems with the sign up details, please try again', status(400, { message: 'x'.repeat(201) })],
     ['a taken e-mail', 'The email or phone is already taken, please contact support or login instead', status(409)],
     ['a server error', 'Problem signing up, please try again', status(500)],
     ['no network', 'Problem signing up, please try again', drop],

@@ -54,9 +54,28 @@ describe('the sign-up form', () => {
     await field(page, 'Password').fill('😀'.repeat(8));
     await tapAndRead(page, 'Sign Up', "The passwords doesn't match");
     expect(register.count).toBe(0);
-    for (const [hint, typed] of [['Full Name', 'مريم 😀 Obi'], ['Phone', '0803 abc 4567'], ['Confirm Password', 'something else']]) {
-      await expect(field(page, hint!).inputValue()).resolves.toBe(typed);
+    // The phone field keeps the digits of what was typed, and nothing else.
+    for (const [hint, kept] of [['Full Name', 'مريم 😀 Obi'], ['Phone', '08034567'], ['Confirm Password', 'something else']]) {
+      await expect(field(page, hint!).inputValue()).resolves.toBe(kept);
     }
+  });
+
+  it.each([
+    ['a name of 10,000 characters', { 'Full Name': 'A'.repeat(10_000) }, 'The name is required and must not exceed 255 characters.'],
+    ['a phone too short to be one', { Phone: '12' }, 'The phone must be 6 to 15 digits with the country code.'],
+  ])('shows the reason the server gives for refusing %s', async (_case, typed: Record<string, string>, reason) => {
+    const page = await signUpScreen();
+    const form: Record<string, string> = {
+      'Full Name': 'Ada Obi',
+      'E-mail Address': `refused.${Date.now()}@example.com`,
+      Phone: '8031234567',
+      Password: 'correct horse',
+      'Confirm Password': 'correct horse',
+      ...typed,
+    };
+    for (const [hint, text] of Object.entries(form)) await field(page, hint).fill(text);
+    await tapAndRead(page, 'Sign Up', reason);
+    expect(new URL(page.url()).pathname).toBe('/signUpLogin');
   });
 
   it('sends the phone with the calling code of the country picked, once for a double tap', async () => {

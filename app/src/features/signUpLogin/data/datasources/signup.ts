@@ -41,10 +41,17 @@ function signUpMessage(error: unknown): string {
     case undefined:
       return signUpMessages.failed;
     case 400:
-      return signUpMessages.invalidDetails;
+      return serverReason(error.response.data) ?? signUpMessages.invalidDetails;
     case 409:
       return signUpMessages.taken;
     default:
       return signUpMessages.failed;
   }
+}
+
+/** The server says which detail it refused; a short text of its own is shown as it stands. */
+function serverReason(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const message = (body as Record<string, unknown>)['message'];
+  return typeof message === 'string' && message.trim() !== '' && message.length <= 200 ? message : undefined;
 }

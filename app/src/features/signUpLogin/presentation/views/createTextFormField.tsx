@@ -13,7 +13,10 @@ export interface TextFormFieldProps {
   obscureText?: boolean;
 }
 
-/** One raised field with curved corners and centred text; the hint names it and shows while it is empty. */
+/**
+ * One raised field with curved corners and centred text; the hint names it and shows while it is empty. A phone
+ * field takes digits only.
+ */
 export function createTextFormField({ value, onChange, hint, keyboardType, obscureText = false }: TextFormFieldProps) {
   return (
     <div className="form-field">
@@ -24,7 +27,13 @@ export function createTextFormField({ value, onChange, hint, keyboardType, obscu
         type={obscureText ? 'password' : inputType[keyboardType]}
         inputmode={inputMode[keyboardType]}
         autocomplete="off"
-        onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+        onIonInput={(event) => {
+          const typed = String(event.detail.value ?? '');
+          const kept = keyboardType === 'phone' ? typed.replace(/\D/g, '') : typed;
+          // A refused character must leave the field on screen too, not only the form's state.
+          if (kept !== typed) event.target.value = kept;
+          onChange(kept);
+        }}
       />
     </div>
   );
