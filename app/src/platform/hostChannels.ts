@@ -7,6 +7,8 @@ export const powerButtonSensorEvents = 'PowerButtonSensorEvents';
 
 /** Named channels to the app's native host code. */
 export interface HostChannels {
+  /** Whether the host sees the power button's presses: the installed phone app does, a browser never. */
+  readonly seesPowerButton: boolean;
   /** Rejects when the host has no such channel or method. */
   invokeMethod(channel: string, method: string): Promise<unknown>;
   /** A broadcast stream of the channel's events; rejects nothing, an unknown channel simply stays silent. */

@@ -26,6 +26,10 @@ describe('a fresh phone', () => {
     await open('/');
     await page.getByRole('heading', { name: 'Shake to Send' }).waitFor();
     await expect(page.evaluate(() => (window as unknown as { shown: string[] }).shown)).resolves.toEqual(['logo', 'onboarding']);
+    // A browser sees no power button: the first page says what works here and what needs the phone app.
+    await page.getByText('While this app is open, shake phone or tap "SOS" button').waitFor();
+    await page.getByText('Pressing the power button 6 times works only in the installed phone app').waitFor();
+    await expect(page.getByText('Press power button 6 times').count()).resolves.toBe(0);
     await expectAccessible(page, 'onboarding');
     await expectTouchTargets(page, 'onboarding');
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible, expectTouchTargets, startApp, type AppUnderTest } from './support/phone';
 
 let app: AppUnderTest;
@@ -12,7 +12,9 @@ describe('a permission the browser was not given', () => {
     const { page, context, open } = await app.phone({ permissions: ['notifications', 'camera', 'microphone'] });
     await open('/');
     const disclosure = page.getByRole('alertdialog', { name: 'Location Access Disclosure' });
-    await disclosure.waitFor();
+    // A browser runs nothing once its page is closed, and the disclosure says so.
+    await disclosure.getByText('In a browser nothing runs once this page is closed: only the installed phone app works when it is closed or not in use.').waitFor();
+    await expect(disclosure.getByText('even when the app is closed').count()).resolves.toBe(0);
     await expectAccessible(page, 'disclosure dialog');
     await disclosure.getByRole('button', { name: 'Okay' }).click();
 

@@ -80,7 +80,7 @@ describe('the settings screen', () => {
     await expectAccessible(page, 'settings');
 
     await choose(page, 'Countdown Time', '10 Secs');
-    await choose(page, 'SOS Sensor', 'Power button');
+    await choose(page, 'SOS Sensor', 'Power button (phone app only)');
     await choose(page, 'Shake Threshold', 'Low');
     await page.getByRole('switch', { name: 'Sound' }).click();
     await page.getByRole('switch', { name: 'Vibration' }).click();
@@ -90,7 +90,7 @@ describe('the settings screen', () => {
 
     await open('/settings');
     await page.getByRole('button', { name: 'Countdown Time, 10 Secs' }).waitFor();
-    await page.getByRole('button', { name: 'SOS Sensor, Power button' }).waitFor();
+    await page.getByRole('button', { name: 'SOS Sensor, Power button (phone app only)' }).waitFor();
     await page.getByRole('button', { name: 'Shake Threshold, Low' }).waitFor();
     await expect(page.getByRole('switch', { name: 'Sound' }).isChecked()).resolves.toBe(true);
     await expect(page.getByRole('switch', { name: 'Vibration' }).isChecked()).resolves.toBe(false);
@@ -130,9 +130,9 @@ describe('with the SOS service armed', () => {
     await page.getByRole('button', { name: 'Live tracking on' }).waitFor();
     await settingsFromDrawer(page);
 
-    await choose(page, 'SOS Sensor', 'Power button');
+    await choose(page, 'SOS Sensor', 'Power button (phone app only)');
     await snackBar(page, 'Live Tracking active, please turn off Live Tracking first').waitFor();
-    await page.getByRole('button', { name: 'SOS Sensor, Both sensors' }).waitFor();
+    await page.getByRole('button', { name: 'SOS Sensor, Both sensors (phone app only)' }).waitFor();
     await choose(page, 'Shake Threshold', 'Normal');
     await page.getByRole('button', { name: 'Shake Threshold, High' }).waitFor();
     await choose(page, 'Countdown Time', '10 Secs');

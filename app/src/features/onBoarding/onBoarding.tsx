@@ -6,12 +6,16 @@ import 'swiper/css';
 import { Application, NavigationMode, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { UserInfo } from '../../core/UserInfo';
+import { hostChannelsPlatform } from '../../platform/hostChannels';
 import './onBoarding.css';
 
 export const onBoardingPages = [
   {
     title: 'Shake to Send',
     text: 'Press power button 6 times, Shake phone or Tap "SOS" button to send SOS message to trusted contacts',
+    // A browser sees no power button and runs nothing once the page is closed.
+    browserText:
+      'While this app is open, shake phone or tap "SOS" button to send SOS message to trusted contacts. Pressing the power button 6 times works only in the installed phone app',
     picture: '/assets/sos-shake.jpg',
   },
   {
@@ -34,6 +38,7 @@ export function OnBoardingApp() {
   const swiper = useRef<SwiperRef>(null);
   const [page, setPage] = useState(0);
   const last = page === onBoardingPages.length - 1;
+  const seesPowerButton = hostChannelsPlatform.get().seesPowerButton;
 
   const getStarted = async () => {
     await UserInfo.instance().setOnBoarded();
@@ -45,12 +50,12 @@ export function OnBoardingApp() {
       <IonContent className="on-boarding">
         <div className="on-boarding-body">
           <Swiper ref={swiper} speed={pageChangeMs} onSlideChange={(s) => setPage(s.activeIndex)} className="on-boarding-pager">
-            {onBoardingPages.map(({ title, text, picture }, index) => (
+            {onBoardingPages.map(({ title, text, browserText, picture }, index) => (
               <SwiperSlide key={title} aria-hidden={index !== page}>
                 <section className="on-boarding-page" aria-label={`Page ${index + 1} of ${onBoardingPages.length}`}>
                   <img src={picture} alt="" />
                   <h1>{title}</h1>
-                  <p>{text}</p>
+                  <p>{!seesPowerButton && browserText ? browserText : text}</p>
                 </section>
               </SwiperSlide>
             ))}

@@ -2,6 +2,7 @@ import { powerButtonSensorEvents, powerButtonSensorMethods, type HostChannels } 
 
 /** A host whose power button the test presses; every method call is recorded, and chosen ones fail. */
 export class FakeHostChannels implements HostChannels {
+  seesPowerButton = true;
   readonly invocations: [channel: string, method: string][] = [];
   readonly failing = new Set<string>();
   private readonly listeners = new Map<string, Set<(value: unknown) => void>>();

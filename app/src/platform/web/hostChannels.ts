@@ -9,6 +9,8 @@ const methods: Record<string, readonly string[]> = {
  * normally, but no press can be seen, so the event channel stays silent.
  */
 export class WebHostChannels implements HostChannels {
+  readonly seesPowerButton = false;
+
   async invokeMethod(channel: string, method: string) {
     if (!methods[channel]?.includes(method)) throw new Error(`No implementation for method ${method} on channel ${channel}`);
     return null;
