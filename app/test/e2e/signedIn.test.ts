@@ -178,7 +178,8 @@ describe('a signed-in user', () => {
     };
     page.on('request', onRequest);
     await page.goto('/');
-    await page.getByRole('button', { name: /^SOS/ }).waitFor();
+    // This user has no trusted contacts: the reminder may already cover home, so the button is found by its look.
+    await page.locator('ion-router-outlet button.sos-ripple').waitFor();
     const homeAt = Date.now();
     expect(new URL(page.url()).pathname).toBe('/home');
     const first = (path: string) => requests.find((request) => request.path === path)?.at;

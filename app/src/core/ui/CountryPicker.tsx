@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { countries, searchCountries, type Country } from '../countries';
 import type { BuildContext } from '../config/application';
@@ -6,6 +6,7 @@ import { backButtonPlatform } from '../../platform/backButton';
 import type { CloseDialog } from '../../platform/screenContext';
 import { showDialog } from './dialogs';
 import { SnackBar } from './snackBar';
+import { IonSearchbar } from './ionic/IonSearchbar';
 
 interface CountryListProps {
   close: CloseDialog<Country | null>;

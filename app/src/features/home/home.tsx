@@ -1,5 +1,5 @@
 import { IonContent, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { location_service_message } from '../../background/location_service_message';
 import { MainToLocationServiceRepository } from '../../background/MainToLocationServiceRepository';
 import { SOSHandler } from '../../background/SOSHandler';
@@ -65,8 +65,10 @@ export function HomeApp() {
   // Once the page has come in: a dialog opened while the page before it is being taken down breaks that.
   const reminded = useRef(false);
   const shown = useRef(false);
+  const [onScreen, setOnScreen] = useState(false);
   useIonViewDidEnter(() => {
     shown.current = true;
+    setOnScreen(true);
     if (reminded.current) return;
     reminded.current = true;
     void checkAddContact(context, () => shown.current);
@@ -88,7 +90,7 @@ export function HomeApp() {
         <main className="home">
           <h1 className="home-title">An Emergency? Hit &quot;SOS&quot;</h1>
           <div className="home-ripple">
-            <SpriteDemo onTap={onTap} />
+            <SpriteDemo onTap={onTap} onScreen={onScreen} />
           </div>
           <SOSSwitch />
           <div className="home-tips">

@@ -1,48 +1,13 @@
-import { Auth } from '../../core/Auth';
-import { ContactList } from '../../core/ContactList';
 import { Application, NavigationMode, type BuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
-import { Helplines } from '../../core/Helplines';
-import { InviteContactList } from '../../core/InviteContactList';
-import { Notes } from '../../core/Notes';
-import { NpfHelplines } from '../../core/NpfHelplines';
 import { PermissionHandler } from '../../core/PermissionHandler';
 import { locationServiceDialog } from '../../core/location_service_dialog';
 import { permissionsDialog } from '../../core/permissions_dialog';
-import { Settings } from '../../core/Settings';
 import { SOSStateEvents } from '../../core/SOSStateEvents';
-import { Tips } from '../../core/Tips';
 import { UserInfo } from '../../core/UserInfo';
 import { LocationService } from '../../location_service';
 import { locationClientPlatform } from '../../platform/locationClient';
 import { takeUpPendingAlert } from './takeUpPendingAlert';
-
-/** The pause between two store starts, so their first requests do not all reach the server at once. */
-export const storeStartGapMs = 1000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Starts the signed-in user's stores: the settings at once, since they shape the next SOS, then the others one
- * after the other, so their first requests do not all reach the server at once (a store home shows is started by
- * home itself); then refreshes the user record.
- */
-async function warmUpStores(): Promise<void> {
-  Settings.instance();
-  const stores = [
-    () => Notes.instance(),
-    () => NpfHelplines.instance(),
-    () => Helplines.instance(),
-    () => Tips.instance(),
-    () => ContactList.instance(),
-    () => InviteContactList.instance(),
-  ];
-  for (const touch of stores) {
-    touch();
-    await wait(storeStartGapMs);
-  }
-  await Auth.instance().refreshUser();
-}
 
 /**
  * What the launch page does on start: an alert left pending by a reload, a closed tab or a crash is taken up
@@ -76,7 +41,8 @@ export async function redirectToLogin(context: BuildContext): Promise<void> {
   if (userInfo.isActivated()) {
     // Home and its SOS button first: a person in danger must not wait for the stores, which warm up behind it.
     await router.navigateTo(context, Routes.home, replace);
-    void warmUpStores();
+    // Its own chunk: the stores and the server access are not needed before home, nor at all before a login.
+    void import('./warmUpStores').then(({ warmUpStores }) => warmUpStores());
     return;
   }
   if (userInfo.getOnBoarded()) return router.navigateTo(context, Routes.loginSignUp, replace);

@@ -1,4 +1,3 @@
-import { SOSHandler } from '../../background/SOSHandler';
 import { isFinal, SOSPendingAlerts } from '../../background/SOSPendingAlert';
 import { Application, NavigationMode, type BuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
@@ -21,7 +20,7 @@ export async function takeUpPendingAlert(context: BuildContext): Promise<boolean
     await pending.remove(alert.key);
     return false;
   }
-  void SOSHandler.takeUp();
+  void import('../../background/SOSHandler').then(({ SOSHandler }) => SOSHandler.takeUp());
   const to = alert.stage === 'countdown' || alert.stage === 'alerting' ? Routes.sos : Routes.sosSent;
   await Application.router.navigateTo(context, to, { mode: NavigationMode.replace });
   return true;

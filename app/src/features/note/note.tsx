@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
@@ -23,6 +23,7 @@ import {
 } from './presentation/views/noteScreenState';
 import { NoteCurrency } from './presentation/views/NoteCurrency';
 import './note.css';
+import { IonTextarea } from '../../core/ui/ionic/IonTextarea';
 
 export const noteNotWrittenMessage = 'Problem saving noteItems, please try again';
 const editFocusDelayMs = 1_000;

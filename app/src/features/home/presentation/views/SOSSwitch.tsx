@@ -1,4 +1,3 @@
-import { IonToggle } from '@ionic/react';
 import { useState } from 'react';
 import { BackgroundService } from '../../../../background/BackgroundService';
 import { LiveTelemetryStatus } from '../../../../core/LiveTelemetryStatus';
@@ -6,6 +5,7 @@ import { SOSArmDisarm } from '../../../../core/SOSArmDisarm';
 import { SnackBar } from '../../../../core/ui/snackBar';
 import { useStore } from '../../../../core/ui/useStore';
 import './sosSwitch.css';
+import { IonToggle } from '../../../../core/ui/ionic/IonToggle';
 
 const subscribeArmed = (onChange: () => void) => {
   const id = SOSArmDisarm.instance().addListener(onChange);

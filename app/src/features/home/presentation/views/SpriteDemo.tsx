@@ -12,23 +12,21 @@ const rippleSize = 200;
 /**
  * The home screen's pulsing SOS button. It follows the armed state: activated, it pulses, names the trusted
  * contacts and runs the background location service; disabled, it stands still and stops the service. So
- * opening home while armed starts the service again, as after a reload.
+ * opening home while armed starts the service again, as after a reload, once home is on screen.
  */
-export function SpriteDemo({ onTap }: { onTap(): void }) {
+export function SpriteDemo({ onTap, onScreen }: { onTap(): void; onScreen: boolean }) {
   const [armedState, setArmedState] = useState(() => SOSArmDisarm.instance()._armedState);
   const [watchingText, setWatchingText] = useState('');
 
   useEffect(() => {
     const apply = (disabled: boolean) => {
       setArmedState(disabled);
+      setWatchingText(disabled ? '' : ContactList.instance().getContactsNamesString());
+      // The service's worker loads once home is on screen: the SOS button never waits for its script.
+      if (!onScreen) return;
       const service = BackgroundService.instance();
-      if (disabled) {
-        setWatchingText('');
-        service.stop().catch((error: unknown) => debugLog('Background service not stopped:', error));
-      } else {
-        setWatchingText(ContactList.instance().getContactsNamesString());
-        service.start().catch((error: unknown) => debugLog('Background service not started:', error));
-      }
+      if (disabled) service.stop().catch((error: unknown) => debugLog('Background service not stopped:', error));
+      else service.start().catch((error: unknown) => debugLog('Background service not started:', error));
     };
     const sosArmDisarm = SOSArmDisarm.instance();
     const id = sosArmDisarm.addListener(apply);
@@ -42,7 +40,7 @@ export function SpriteDemo({ onTap }: { onTap(): void }) {
       disposed = true;
       sosArmDisarm.removeListener(id);
     };
-  }, []);
+  }, [onScreen]);
 
   const activated = !armedState;
   return (

@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../../../core/ui/ionic/IonInput';
 
 export type KeyboardType = 'text' | 'email' | 'phone';
 
