@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { startFaultyProxy, type FaultyProxy } from '../../support/faultyProxy';
 import { smsGatewayEnv, startSmsGateway, type SmsGateway } from '../../support/smsGateway';
 import { twoLenses } from '../../support/twoLenses';
@@ -199,7 +199,12 @@ export async function signedInPhone(app: AppUnderTest, gateway: SmsGateway, opti
         }
         return found;
       };
-      await expect.poll(cached, { timeout: 20_000 }).toEqual(expected);
+      // Also used by hooks, where expect.poll is not allowed.
+      const giveUpAt = Date.now() + 20_000;
+      for (let found = await cached(); JSON.stringify(found) !== JSON.stringify(expected); found = await cached()) {
+        if (Date.now() > giveUpAt) throw new Error(`The app's caches hold ${JSON.stringify(found)} of ${JSON.stringify(expected)}`);
+        await page.waitForTimeout(100);
+      }
       await reopen();
     },
     countdown: () => page.evaluate(() => (window as unknown as { countdownSeen(): number[] }).countdownSeen()),
