@@ -1,3 +1,4 @@
+import { randomId } from '../core/helpers/randomId';
 import { accelerometerPlatform } from './accelerometer';
 import { addressBookPlatform } from './addressBook';
 import { appLifecyclePlatform } from './appLifecycle';
@@ -72,7 +73,7 @@ export function installWebPlatform(): void {
   vibratorPlatform.set(new WebVibrator());
   wifiConfiguratorPlatform.set(new WebWifiConfigurator());
   // This page and its background worker form one process of named ports; another tab has its own.
-  const namedPorts = new BroadcastChannelNamedPorts(crypto.randomUUID());
+  const namedPorts = new BroadcastChannelNamedPorts(randomId());
   namedPortsPlatform.set(namedPorts);
   backgroundLocationPlatform.set(
     new WebBackgroundLocation(

@@ -7,6 +7,11 @@ import { startReferenceServer, type ReferenceServer } from '../../support/refere
 /** The phone the journeys run on. */
 export const phoneViewport = { width: 390, height: 844 };
 const lagos = { latitude: 6.5244, longitude: 3.3792, accuracy: 10 };
+/** A name on the local network for this machine: a page opened at it is not a secure context, as on a LAN. */
+const lanName = 'velkaro.lan';
+
+/** The address at a local-network name instead of 127.0.0.1, as a phone on the same network opens it. */
+export const onLan = (url: string) => url.replace('127.0.0.1', lanName);
 
 export interface Phone {
   context: BrowserContext;
@@ -47,6 +52,7 @@ export async function startApp(serverEnv: Record<string, string> = {}, appDist?:
         '--disable-background-networking',
         '--disable-component-update',
         '--no-first-run',
+        `--host-resolver-rules=MAP ${lanName} 127.0.0.1`,
       ],
     });
   } catch (error) {
