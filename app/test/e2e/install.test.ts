@@ -92,6 +92,6 @@ describe('the app installed from the browser', () => {
 
     await page.getByRole('button', { name: 'STOP' }).click();
     await homeHeading(page).waitFor();
-    await expect(storedAlert(page)).resolves.toBeUndefined();
+    await expect.poll(() => storedAlert(page)).toBeUndefined();
   });
 });
