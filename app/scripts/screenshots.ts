@@ -1,12 +1,12 @@
 // Photographs each screen of the application on a phone viewport, from the built app served by the reference
 // server, into docs/screenshots/ (shown in the README). Run: npm run screenshots -w app
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath } from '../test/browser/harness';
+import { buildApp } from '../test/e2e/support/buildApp';
 import { startReferenceServer } from '../test/support/referenceServer';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -39,12 +39,16 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 const dist = await mkdtemp(path.join(tmpdir(), 'velkaro-screens-'));
-await build({ root: appRoot, logLevel: 'error', build: { outDir: dist, emptyOutDir: true, sourcemap: false } });
+// The build deployed later, while the app is open: another support address makes it a new version.
+const next = await mkdtemp(path.join(tmpdir(), 'velkaro-screens-next-'));
+await buildApp(dist);
+await buildApp(next, { VITE_SUPPORT_EMAIL: 'help@velkaro.com' });
 const server = await startReferenceServer({ APP_DIST: dist });
-// The fake camera and microphone give the SOS its evidence.
+// The fake camera and microphone give the SOS its evidence; "velkaro.lan" is this machine at an address that is not
+// a secure context, as a phone on the same network opens it.
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--host-resolver-rules=MAP velkaro.lan 127.0.0.1'],
 });
 try {
   await mkdir(target, { recursive: true });
@@ -58,6 +62,13 @@ try {
   await first.getByRole('alertdialog', { name: 'Grant Permissions' }).waitFor();
   await shoot(first, 'grant-permissions');
   await asking.close();
+
+  const plainHttp = await browser.newContext({ ...phone, baseURL: server.url.replace('127.0.0.1', 'velkaro.lan'), permissions: all });
+  const lan = await plainHttp.newPage();
+  await lan.goto('/');
+  await lan.getByRole('alertdialog', { name: 'HTTPS needed' }).waitFor();
+  await shoot(lan, 'https-needed');
+  await plainHttp.close();
 
   const context = await browser.newContext({ ...phone, baseURL: server.url, permissions: all });
   const page = await context.newPage();
@@ -163,9 +174,20 @@ try {
   await abort.click({ timeout: 120_000 });
   await page.getByRole('heading', { name: 'SOS not sent' }).waitFor();
   await shoot(page, 'sos-not-sent');
+  await page.getByRole('button', { name: 'Back To Home' }).click();
+  await home.waitFor();
+
+  // A new build deployed into the served folder; another tab opening the app has the browser find it.
+  for (const name of await readdir(dist)) await rm(path.join(dist, name), { recursive: true, force: true });
+  await cp(next, dist, { recursive: true });
+  const other = await context.newPage();
+  await other.goto('/home');
+  await other.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
+  await other.locator('ion-toast').getByRole('button', { name: 'Reload' }).waitFor();
+  await shoot(other, 'update-ready');
   await context.close();
 } finally {
   await browser.close();
   await server.close();
-  await rm(dist, { recursive: true, force: true });
+  for (const folder of [dist, next]) await rm(folder, { recursive: true, force: true });
 }

@@ -7,10 +7,11 @@ import { debugLog } from './core/debugLog';
 import { MyNotification } from './core/MyNotification';
 import { MySharedPreference } from './core/MySharedPreference';
 import { DialogHost } from './core/ui/dialogs';
-import { SnackBarHost } from './core/ui/snackBar';
+import { longActionSnackBarDuration, SnackBar, SnackBarHost } from './core/ui/snackBar';
 import '@ionic/react/css/core.css';
 import '@fontsource/quicksand/400.css';
 import '@fontsource/quicksand/700.css';
+import { appUpdatesPlatform } from './platform/appUpdates';
 import './core/ui/theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -32,6 +33,14 @@ export function App() {
     MyNotification.instance()
       .init()
       .catch((error: unknown) => debugLog('notifications not initialised:', error));
+  }, []);
+
+  useEffect(() => {
+    const updates = appUpdatesPlatform.get();
+    const listening = updates.subscribe(() =>
+      SnackBar.show('A new version is ready', longActionSnackBarDuration, { label: 'Reload', onPress: () => updates.apply() }),
+    );
+    return () => listening.cancel();
   }, []);
 
   return (

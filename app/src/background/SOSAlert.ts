@@ -25,8 +25,3 @@ export interface SOSAlert {
   /** Told the share of the body sent so far, 0 to 1. */
   onProgress?: (sent: number) => void;
 }
-
-/** 128 random bits in hex; `crypto.getRandomValues` works on plain-http pages too, unlike `randomUUID`. */
-export function newIdempotencyKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}

@@ -1,7 +1,7 @@
 import { CrashReportClient } from '../core/CrashReportClient';
+import { randomId } from '../core/helpers/randomId';
 import { debugLog } from '../core/debugLog';
 import { pendingAlertPlatform } from '../platform/pendingAlert';
-import { newIdempotencyKey } from './SOSAlert';
 
 export const photoFields = ['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'] as const;
 export const evidenceFields = ['audio', ...photoFields] as const;
@@ -84,7 +84,7 @@ export function countdownSecsLeft(record: Pick<SOSPendingRecord, 'raisedAt' | 'w
 export function newPendingRecord(waitTime: number, isBackground: boolean, now = Date.now()): SOSPendingRecord {
   return {
     version: 1,
-    key: newIdempotencyKey(),
+    key: randomId(),
     raisedAt: now,
     utcOffset: -new Date(now).getTimezoneOffset(),
     waitTime,

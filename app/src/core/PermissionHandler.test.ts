@@ -55,4 +55,15 @@ describe('PermissionHandler.checkPermissions', () => {
     for (let i = 0; i < 3; i++) await PermissionHandler.instance().checkPermissions(context);
     expect(dialogs).toEqual(Array(3).fill('Location Access Disclosure'));
   });
+
+  it('waits for none the page cannot have without HTTPS, and says so on the first check of the run only', async () => {
+    permissions.deny(Permission.location, 'needsHttps');
+    permissions.deny(Permission.camera, 'needsHttps');
+    permissions.deny(Permission.contacts, 'denied', 'granted');
+    await expect(PermissionHandler.instance().checkPermissions(context)).resolves.toBe(true);
+    expect(dialogs).toEqual(['HTTPS needed', 'Location Access Disclosure']);
+    expect(permissions.requests).toEqual([[Permission.contacts]]);
+    await expect(PermissionHandler.instance().checkPermissions(context)).resolves.toBe(true);
+    expect(dialogs).toHaveLength(2);
+  });
 });

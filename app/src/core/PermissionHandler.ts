@@ -1,5 +1,6 @@
 import { Permission, permissionsPlatform } from '../platform/permissions';
 import type { BuildContext } from './config/application';
+import { httpsNeededDialog } from './https_needed_dialog';
 import { locationPermissionsDialog } from './location_permissions_dialog';
 
 /** What the SOS pipeline and live tracking need, in the order they are checked and asked for. */
@@ -17,6 +18,7 @@ export const requiredPermissions: readonly Permission[] = [
 /** Makes sure, at launch, that every runtime permission is granted. */
 export class PermissionHandler {
   private static _instance: PermissionHandler | undefined;
+  private _toldHttpsNeeded = false;
 
   private constructor() {}
 
@@ -24,12 +26,22 @@ export class PermissionHandler {
     return (PermissionHandler._instance ??= new PermissionHandler());
   }
 
-  /** True when every required permission is granted at the end; asks for the missing ones after the disclosure. */
+  /**
+   * True when every required permission is granted at the end; asks for the missing ones after the disclosure.
+   * Those the page can never have without HTTPS are not waited for: the first check of the run says so instead.
+   */
   async checkPermissions(context: BuildContext): Promise<boolean> {
     const service = permissionsPlatform.get();
     const unset: Permission[] = [];
+    let httpsNeeded = false;
     for (const permission of requiredPermissions) {
-      if ((await service.status(permission)) !== 'granted') unset.push(permission);
+      const status = await service.status(permission);
+      if (status === 'needsHttps') httpsNeeded = true;
+      else if (status !== 'granted') unset.push(permission);
+    }
+    if (httpsNeeded && !this._toldHttpsNeeded) {
+      this._toldHttpsNeeded = true;
+      await httpsNeededDialog(context);
     }
     if (unset.length === 0) return true;
     await this.showLocationPermissionsDialog(context);

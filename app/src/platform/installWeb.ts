@@ -1,6 +1,8 @@
+import { randomId } from '../core/helpers/randomId';
 import { accelerometerPlatform } from './accelerometer';
 import { addressBookPlatform } from './addressBook';
 import { appLifecyclePlatform } from './appLifecycle';
+import { appUpdatesPlatform } from './appUpdates';
 import { audioRecorderPlatform } from './audioRecorder';
 import { backButtonPlatform } from './backButton';
 import { backgroundLocationPlatform } from './backgroundLocation';
@@ -47,7 +49,7 @@ import { WebPendingAlertStore } from './web/pendingAlert';
 import { WebPreferencesService } from './web/preferences';
 import { WebRingtonePlayer } from './web/ringtonePlayer';
 import { WebSecureStore } from './web/secureStore';
-import { registerServiceWorkerAtLoad } from './web/serviceWorkerRegistration';
+import { registerServiceWorkerAtLoad, WebAppUpdates } from './web/serviceWorkerRegistration';
 import { WebTemporaryFiles } from './web/temporaryFiles';
 import { WebVibrator } from './web/vibrator';
 import { WebWakeLock } from './web/wakeLock';
@@ -59,6 +61,7 @@ import { wifiConfiguratorPlatform } from './wifiConfigurator';
 /** Installs the browser implementation of every platform service in the page. */
 export function installWebPlatform(): void {
   registerServiceWorkerAtLoad();
+  appUpdatesPlatform.set(new WebAppUpdates());
   crashReporterPlatform.set(new WebCrashReporter());
   preferencesPlatform.set(new WebPreferencesService());
   pendingAlertPlatform.set(new WebPendingAlertStore());
@@ -72,7 +75,7 @@ export function installWebPlatform(): void {
   vibratorPlatform.set(new WebVibrator());
   wifiConfiguratorPlatform.set(new WebWifiConfigurator());
   // This page and its background worker form one process of named ports; another tab has its own.
-  const namedPorts = new BroadcastChannelNamedPorts(crypto.randomUUID());
+  const namedPorts = new BroadcastChannelNamedPorts(randomId());
   namedPortsPlatform.set(namedPorts);
   backgroundLocationPlatform.set(
     new WebBackgroundLocation(

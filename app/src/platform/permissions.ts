@@ -11,8 +11,11 @@ export enum Permission {
   camera = 'camera',
 }
 
-/** "undetermined": not asked yet; "permanentlyDenied": a request brings no prompt, only the settings can change it. */
-export type PermissionStatus = 'granted' | 'undetermined' | 'restricted' | 'denied' | 'permanentlyDenied';
+/**
+ * "undetermined": not asked yet; "permanentlyDenied": a request brings no prompt, only the settings can change it;
+ * "needsHttps": the page was not served over HTTPS (nor from localhost), where a browser never grants it.
+ */
+export type PermissionStatus = 'granted' | 'undetermined' | 'restricted' | 'denied' | 'permanentlyDenied' | 'needsHttps';
 
 export interface PermissionService {
   status(permission: Permission): Promise<PermissionStatus>;

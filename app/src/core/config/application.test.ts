@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeNavigationHistory } from '../../platform/fake/navigationHistory';
 import { navigationHistoryPlatform } from '../../platform/navigationHistory';
-import { AppRouter, NavigationMode, Transition, type BuildContext, type RouteHandler } from './application';
+import { AppRouter, NavigationMode, routeParameters, Transition, type BuildContext, type RouteHandler } from './application';
 
 type Push = [path: string, direction: string | undefined, action: string | undefined, animated: boolean];
 
@@ -54,5 +54,15 @@ describe('AppRouter.navigateTo', () => {
     await router.navigateTo(context, path);
     expect(loads).toEqual(['root']);
     expect(pushes).toEqual([[address, 'forward', 'push', false]]);
+  });
+});
+
+describe('routeParameters', () => {
+  it.each([
+    ['', {}],
+    ['?sos', { sos: [''] }],
+    ['?to=a%20b&to=c&sos', { to: ['a b', 'c'], sos: [''] }],
+  ])('%j gives %j', (search, parameters) => {
+    expect(routeParameters(search)).toEqual(parameters);
   });
 });

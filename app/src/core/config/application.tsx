@@ -210,10 +210,18 @@ function RouteScreen({ handler }: { handler: RouteHandler }) {
  */
 const loadedHandlers = new WeakSet<RouteHandler>();
 
+/** The address's query, each name with its values ("/home?sos" gives `{ sos: [""] }`). */
+export function routeParameters(search: string): RouteParameters {
+  const parameters: RouteParameters = {};
+  for (const [name, value] of new URLSearchParams(search)) (parameters[name] ??= []).push(value);
+  return parameters;
+}
+
 function Page({ handler, context }: { handler: RouteHandler; context: BuildContext }) {
   if (!loadedHandlers.has(handler)) use(handler.preload());
+  const { search } = useLocation();
   // Built once, when the page opens: "/profile" gets the user stored at that moment.
-  const [page] = useState(() => handler.build(context, {}));
+  const [page] = useState(() => handler.build(context, routeParameters(search)));
   return page;
 }
 

@@ -45,7 +45,11 @@ export const loginSignUpHandler = routeHandler(
 export const onBoardingHandler = routeHandler(
   lazyScreen(() => import('../../features/onBoarding/onBoarding').then((m) => m.OnBoardingApp)),
 );
-export const homeHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/home/home').then((m) => m.HomeApp))));
+const HomeApp = lazyScreen(() => import('../../features/home/home').then((m) => m.HomeApp));
+/** "/home?sos" (the installed app's shortcut) raises an SOS once home is up, as a tap on its button does. */
+export const homeHandler = forSignedInUser(
+  routeHandler(HomeApp, (_context, parameters) => createElement(HomeApp, { raiseSos: parameters.sos !== undefined })),
+);
 export const contactsHandler = forSignedInUser(
   routeHandler(lazyScreen(() => import('../../features/contacts/contacts').then((m) => m.ContactsApp))),
 );

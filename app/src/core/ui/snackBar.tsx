@@ -11,10 +11,17 @@ export const longActionSnackBarDuration = 365 * 24 * 60 * 60 * 1000;
 // Timers cannot wait longer than this; a longer snack bar simply stays until replaced.
 const longestTimer = 2 ** 31 - 1;
 
+/** A button at the end of the snack bar. */
+export interface SnackBarAction {
+  label: string;
+  onPress(): void;
+}
+
 interface ShownSnackBar {
   id: number;
   message: string;
   duration: number;
+  action?: SnackBarAction;
 }
 
 const current = new ValueNotifier<ShownSnackBar | null>(null);
@@ -22,9 +29,9 @@ let shown = 0;
 
 /** The app's one snack bar: floating, centred text; a new one replaces the one on screen. */
 export const SnackBar = {
-  show(message: string, duration = defaultSnackBarDuration): void {
+  show(message: string, duration = defaultSnackBarDuration, action?: SnackBarAction): void {
     shown += 1;
-    current.set({ id: shown, message, duration });
+    current.set({ id: shown, message, duration, action });
   },
   hide(): void {
     current.set(null);
@@ -48,7 +55,7 @@ export function SnackBarHost() {
   useEffect(() => {
     if (!snackBar) return;
     defineToast();
-    const { id, message, duration } = snackBar;
+    const { id, message, duration, action } = snackBar;
     let replaced = false;
     const before = lastGone;
     const shown = (async () => {
@@ -59,6 +66,7 @@ export function SnackBarHost() {
         duration: duration > longestTimer ? 0 : duration,
         position: 'bottom',
         cssClass: 'snack-bar',
+        buttons: action && [{ text: action.label, handler: action.onPress }],
       });
       if (replaced) {
         // The controller has already put it in the page; dismissing only removes a toast that was presented.

@@ -36,8 +36,11 @@ function reportLifecycle(state: LifecycleState): void {
   AppLifeCycleState.instance().set(state);
 }
 
-/** The home screen: the pulsing SOS button, the service switch and the safety tips. */
-export function HomeApp() {
+/**
+ * The home screen: the pulsing SOS button, the service switch and the safety tips. `raiseSos`: opened from the
+ * installed app's shortcut, it taps the button itself once it is up.
+ */
+export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
   const context = useBuildContext();
 
   useEffect(() => {
@@ -83,6 +86,11 @@ export function HomeApp() {
     if (SOSArmDisarm.instance()._armedState) SnackBar.show('The SOS service is disabled: switch it to "Activated" to send an SOS');
     else homeSosHandler().run();
   };
+
+  // Once, when the page is built; after the effect above, whose listener then opens "/sos".
+  useEffect(() => {
+    if (raiseSos) onTap();
+  }, []);
 
   return (
     <DrawerScreen title="Velkaro SOS" isHome>

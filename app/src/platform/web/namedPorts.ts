@@ -1,3 +1,4 @@
+import { randomId } from '../../core/helpers/randomId';
 import { Inbox } from '../inbox';
 import { type NamedPortsService, type ReceivePort, type SendPort } from '../namedPorts';
 
@@ -93,7 +94,7 @@ class LocalReceivePort implements ReceivePort {
  * was registered when the sender looked the name up.
  */
 export class BroadcastChannelNamedPorts implements NamedPortsService {
-  private readonly instanceId = crypto.randomUUID();
+  private readonly instanceId = randomId();
   private readonly channel: BroadcastChannel;
   private readonly mappings = new Map<string, Mapping>();
   private readonly ports = new Map<string, LocalReceivePort>();
@@ -115,7 +116,7 @@ export class BroadcastChannelNamedPorts implements NamedPortsService {
   }
 
   createReceivePort(): ReceivePort {
-    const id = `${this.instanceId}:${crypto.randomUUID()}`;
+    const id = `${this.instanceId}:${randomId()}`;
     const port = new LocalReceivePort(
       id,
       (message) => this.sendTo(id, message),

@@ -9,6 +9,15 @@ const positionTimeoutMs = 30_000;
 // the browser's own decision; it is asked for alongside the first request).
 const notInBrowsers = new Set([Permission.contacts, Permission.locationAlways, Permission.storage]);
 
+// What a browser keeps from a page that is not a secure context (plain HTTP at an address other than localhost).
+const needSecureContext = new Set([
+  Permission.location,
+  Permission.locationWhenInUse,
+  Permission.notification,
+  Permission.microphone,
+  Permission.camera,
+]);
+
 type QueriedName = 'geolocation' | 'notifications' | 'camera' | 'microphone';
 
 const queriedName: Partial<Record<Permission, QueriedName>> = {
@@ -28,6 +37,7 @@ function fromState(state: PermissionState): PermissionStatus {
 export class WebPermissions implements PermissionService {
   async status(permission: Permission): Promise<PermissionStatus> {
     if (notInBrowsers.has(permission)) return 'granted';
+    if (!isSecureContext && needSecureContext.has(permission)) return 'needsHttps';
     if (permission === Permission.notification && typeof Notification === 'undefined') return 'granted';
     if ((permission === Permission.camera || permission === Permission.microphone) && !navigator.mediaDevices) return 'granted';
     if ((permission === Permission.location || permission === Permission.locationWhenInUse) && !navigator.geolocation) return 'granted';

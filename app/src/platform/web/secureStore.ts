@@ -11,13 +11,19 @@ interface Sealed {
   ciphertext: ArrayBuffer;
 }
 
+/** A value kept by a page without Web Crypto. */
+interface Unsealed {
+  plain: string;
+}
+
 /**
  * AES-GCM with a non-extractable key that never leaves Web Crypto; IndexedDB keeps the key handle and the
- * sealed values only, so nothing is stored in the clear.
+ * sealed values only, so nothing is stored in the clear. A page that is not a secure context (plain HTTP at an
+ * address other than localhost) has no Web Crypto: it keeps the values as they are, which the launch tells the user.
  */
 export class WebSecureStore implements SecureStore {
   private readonly queue = new SerialQueue();
-  private opened: Promise<{ db: IDBPDatabase; key: CryptoKey }> | undefined;
+  private opened: Promise<{ db: IDBPDatabase; key: CryptoKey | null }> | undefined;
 
   private open() {
     this.opened ??= (async () => {
@@ -27,6 +33,7 @@ export class WebSecureStore implements SecureStore {
           database.createObjectStore(valueStore);
         },
       });
+      if (!crypto.subtle) return { db, key: null };
       let key = (await db.get(keyStore, keyId)) as CryptoKey | undefined;
       if (!key) {
         key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -49,11 +56,13 @@ export class WebSecureStore implements SecureStore {
   read(key: string) {
     return this.queue.run(async () => {
       const { db, key: cryptoKey } = await this.open();
-      const sealed = (await db.get(valueStore, key)) as Sealed | undefined;
+      const sealed = (await db.get(valueStore, key)) as Sealed | Unsealed | undefined;
       if (!sealed) return null;
+      if ('plain' in sealed) return sealed.plain;
+      // An origin is a secure context or not for good: a sealed value is read only where Web Crypto sealed it.
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
-        cryptoKey,
+        cryptoKey!,
         sealed.ciphertext,
       );
       return new TextDecoder().decode(plain);
@@ -63,6 +72,10 @@ export class WebSecureStore implements SecureStore {
   write(key: string, value: string) {
     return this.queue.run(async () => {
       const { db, key: cryptoKey } = await this.open();
+      if (!cryptoKey) {
+        await db.put(valueStore, { plain: value } satisfies Unsealed, key);
+        return;
+      }
       const iv = crypto.getRandomValues(new Uint8Array(12));
       // The key name is bound in as associated data, so a sealed value cannot be moved to another key.
       const ciphertext = await crypto.subtle.encrypt(

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -7,6 +10,11 @@ import { startReferenceServer, type ReferenceServer } from '../../support/refere
 /** The phone the journeys run on. */
 export const phoneViewport = { width: 390, height: 844 };
 const lagos = { latitude: 6.5244, longitude: 3.3792, accuracy: 10 };
+/** A name on the local network for this machine: a page opened at it is not a secure context, as on a LAN. */
+const lanName = 'velkaro.lan';
+
+/** The address at a local-network name instead of 127.0.0.1, as a phone on the same network opens it. */
+export const onLan = (url: string) => url.replace('127.0.0.1', lanName);
 
 export interface Phone {
   context: BrowserContext;
@@ -20,6 +28,11 @@ export interface PhoneOptions {
   permissions?: string[];
   /** The origin the phone opens the app at, a stand-in in front of the server (`startFaultyProxy`); the server's by default. */
   via?: string;
+  /**
+   * The profile in a folder, as a phone's browser keeps it (a browser of its own): Chromium installs no app from
+   * an in-memory profile, which it counts as incognito.
+   */
+  profileOnDisk?: boolean;
 }
 
 export interface AppUnderTest {
@@ -37,28 +50,31 @@ export interface AppUnderTest {
  */
 export async function startApp(serverEnv: Record<string, string> = {}, appDist?: string): Promise<AppUnderTest> {
   const server = await startReferenceServer({ APP_DIST: appDist ?? inject('appDist'), ...serverEnv });
+  const launch = {
+    executablePath: chromiumPath(),
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      `--host-resolver-rules=MAP ${lanName} 127.0.0.1`,
+    ],
+  };
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    });
+    browser = await chromium.launch(launch);
   } catch (error) {
     await server.close();
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  const profiles: string[] = [];
   return {
     server,
     url: server.url,
-    async phone({ permissions = ['geolocation', 'notifications', 'camera', 'microphone'], via = server.url } = {}) {
-      const context = await browser.newContext({
+    async phone({ permissions = ['geolocation', 'notifications', 'camera', 'microphone'], via = server.url, profileOnDisk = false } = {}) {
+      const options = {
         viewport: phoneViewport,
         deviceScaleFactor: 2,
         isMobile: true,
@@ -66,7 +82,16 @@ export async function startApp(serverEnv: Record<string, string> = {}, appDist?:
         geolocation: lagos,
         permissions,
         baseURL: via,
-      });
+      };
+      let context: BrowserContext;
+      if (profileOnDisk) {
+        const profile = await mkdtemp(path.join(tmpdir(), 'velkaro-profile-'));
+        profiles.push(profile);
+        context = await chromium.launchPersistentContext(profile, { ...launch, ...options });
+        await Promise.all(context.pages().map((blank) => blank.close()));
+      } else {
+        context = await browser.newContext(options);
+      }
       contexts.push(context);
       journal(context, `phone ${contexts.length}`);
       const page = await context.newPage();
@@ -82,6 +107,7 @@ export async function startApp(serverEnv: Record<string, string> = {}, appDist?:
       for (const context of contexts) await context.close();
       await browser.close();
       await server.close();
+      for (const profile of profiles) await rm(profile, { recursive: true, force: true });
     },
   };
 }

@@ -7,7 +7,8 @@ const API_PREFIXES = ['/api/', '/ws', '/alert/', '/live/', '/pages/', '/vendor/'
 
 // Serves the built app with a fallback to index.html for the app's own routes. Its files are sent as the build
 // compressed them (.br, .gz beside each), the hashed ones cached for good, every other one checked on each use,
-// so that a new index.html or service worker is seen at once.
+// so that a new index.html or service worker is seen at once. Files are looked up on each request, so a build
+// deployed into the folder while the server runs is served whole.
 export default fp(async (app) => {
   const root = app.config.appDist;
   if (!existsSync(path.join(root, 'index.html'))) {
@@ -16,7 +17,7 @@ export default fp(async (app) => {
   }
   const hashed = path.join(root, 'assets') + path.sep;
   await app.register(fastifyStatic, {
-    root, wildcard: false, index: ['index.html'], preCompressed: true, cacheControl: false,
+    root, wildcard: true, index: ['index.html'], preCompressed: true, cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header('cache-control', file.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },

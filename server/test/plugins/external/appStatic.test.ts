@@ -32,6 +32,7 @@ describe('the built app', () => {
     await writeFile(path.join(dist, 'assets', 'index-Bx1f3a9Q.js.br'), brotliCompressSync(bundle));
     await writeFile(path.join(dist, 'assets', 'index-Bx1f3a9Q.js.gz'), gzipSync(bundle));
     await writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
+    await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Velkaro SOS"}');
     server = await startServer('sqlite', { APP_DIST: dist });
   });
   afterAll(async () => { await server.close(); await rm(dist, { recursive: true, force: true }); });
@@ -39,6 +40,7 @@ describe('the built app', () => {
   it.each([
     ['/', 200, 'text/html'],
     ['/assets/main.js', 200, 'javascript'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json'],
     ['/home', 200, 'text/html'],
     ['/sos/sent', 200, 'text/html'],
     ['/assets/missing.js', 404, 'json'],
@@ -64,6 +66,13 @@ describe('the built app', () => {
     const response = await raw(`${server.url}${route}`, { 'accept-encoding': 'br, gzip' });
     expect(response.status).toBe(200);
     expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the files of a build deployed into the folder while it runs', async () => {
+    await writeFile(path.join(dist, 'assets', 'home-N3wBu1ld.js'), 'export const next = true;');
+    const response = await fetch(`${server.url}/assets/home-N3wBu1ld.js`);
+    expect(response.status).toBe(200);
+    await expect(response.text()).resolves.toBe('export const next = true;');
   });
 
   it('compresses a large JSON answer of the API', async () => {
