@@ -4,6 +4,8 @@ import { slot } from './slot';
 export interface NavigationHistory {
   /** Called once the page that cleared the stack is shown: back never returns to a page opened before it. */
   dropEarlierEntries(): void;
+  /** Gives the page on show this address without navigating, so that a reload does not repeat a one-time request. */
+  replaceAddress(path: string): void;
 }
 
 export const navigationHistoryPlatform = slot<NavigationHistory>('navigationHistory');

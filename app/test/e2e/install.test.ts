@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reachHome } from './support/journeys';
 import { startApp, type AppUnderTest } from './support/phone';
-import { signedInPhone } from './support/signedIn';
+import { signedInPhone, snackBar } from './support/signedIn';
 import { countdownRecorder, homeHeading, storedAlert } from './support/sosJourney';
 
 let app: AppUnderTest;
@@ -93,5 +93,16 @@ describe('the app installed from the browser', () => {
     await page.getByRole('button', { name: 'STOP' }).click();
     await homeHeading(page).waitFor();
     await expect.poll(() => storedAlert(page)).toBeUndefined();
+
+    // While the service is "Disabled" the shortcut says why it raises nothing, and a reload raises nothing later.
+    await page.getByRole('switch', { name: 'SOS service disabled' }).click();
+    await page.goto(new URL(shortcut!.url, url).href);
+    await snackBar(page, 'The SOS service is disabled: switch it to "Activated" to send an SOS').waitFor();
+    await expect.poll(() => new URL(page.url()).href).toBe(new URL('/home', url).href);
+    await page.getByRole('switch', { name: 'SOS service disabled' }).click();
+    await page.reload();
+    await homeHeading(page).waitFor();
+    await page.getByRole('button', { name: /Watched by:/ }).waitFor();
+    await expect(storedAlert(page)).resolves.toBeUndefined();
   });
 });

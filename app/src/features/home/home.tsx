@@ -18,6 +18,7 @@ import { DrawerScreen } from '../../core/ui/DrawerScreen';
 import { SnackBar } from '../../core/ui/snackBar';
 import { appLifecyclePlatform, type LifecycleState } from '../../platform/appLifecycle';
 import { minimiserPlatform } from '../../platform/minimiser';
+import { navigationHistoryPlatform } from '../../platform/navigationHistory';
 import { SOSSwitch } from './presentation/views/SOSSwitch';
 import { SpriteDemo } from './presentation/views/SpriteDemo';
 import { TipsText } from './presentation/views/TipsText';
@@ -89,7 +90,10 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
 
   // Once, when the page is built; after the effect above, whose listener then opens "/sos".
   useEffect(() => {
-    if (raiseSos) onTap();
+    if (!raiseSos) return;
+    onTap();
+    // Raised or refused, once: a reload of this page must not raise another.
+    navigationHistoryPlatform.get().replaceAddress(Routes.home);
   }, []);
 
   return (

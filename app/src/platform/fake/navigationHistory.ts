@@ -4,7 +4,14 @@ export class FakeNavigationHistory implements NavigationHistory {
   /** How often the earlier entries were dropped. */
   drops = 0;
 
+  /** The addresses given to the page on show, in order. */
+  readonly addresses: string[] = [];
+
   dropEarlierEntries(): void {
     this.drops += 1;
+  }
+
+  replaceAddress(path: string): void {
+    this.addresses.push(path);
   }
 }

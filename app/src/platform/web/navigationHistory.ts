@@ -31,4 +31,9 @@ export class WebNavigationHistory implements NavigationHistory {
     const index = entryIndex(history.state);
     if (index !== undefined) sessionStorage.setItem(floorKey, String(index));
   }
+
+  replaceAddress(path: string): void {
+    // The entry keeps the router's state, so back and forward go on as before.
+    history.replaceState(history.state, '', path);
+  }
 }
