@@ -70,6 +70,18 @@ try {
   await shoot(lan, 'https-needed');
   await plainHttp.close();
 
+  // The device's location service off: every position request answers "unavailable".
+  const locationOff = await browser.newContext({ ...phone, baseURL: server.url, permissions: all });
+  await locationOff.addInitScript(() => {
+    const unavailable = { code: 2, message: 'Location service off', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    navigator.geolocation.getCurrentPosition = (_success, failure) => void setTimeout(() => failure?.(unavailable as GeolocationPositionError));
+  });
+  const off = await locationOff.newPage();
+  await off.goto('/');
+  await off.getByRole('alertdialog', { name: 'Location Is Off' }).waitFor();
+  await shoot(off, 'location-off');
+  await locationOff.close();
+
   const context = await browser.newContext({ ...phone, baseURL: server.url, permissions: all });
   const page = await context.newPage();
   await page.goto('/');
@@ -176,6 +188,14 @@ try {
   await shoot(page, 'sos-not-sent');
   await page.getByRole('button', { name: 'Back To Home' }).click();
   await home.waitFor();
+  await page.unroute('**/api/auth/sos');
+
+  // An SOS stopped during its countdown.
+  await page.getByRole('button', { name: /^SOS/ }).click();
+  await page.getByRole('button', { name: 'STOP' }).click();
+  await page.locator('ion-toast').getByText('SOS cancelled').waitFor();
+  await home.waitFor();
+  await shoot(page, 'sos-cancelled');
 
   // A new build deployed into the served folder; another tab opening the app has the browser find it.
   for (const name of await readdir(dist)) await rm(path.join(dist, name), { recursive: true, force: true });
