@@ -83,7 +83,7 @@ export function HomeApp() {
   return (
     <DrawerScreen title="Velkaro SOS" isHome>
       <IonContent>
-        <main className="home">
+        <div className="home">
           <h1 className="home-title">An Emergency? Hit &quot;SOS&quot;</h1>
           <div className="home-ripple">
             <SpriteDemo onTap={onTap} />
@@ -92,7 +92,7 @@ export function HomeApp() {
           <div className="home-tips">
             <TipsText />
           </div>
-        </main>
+        </div>
       </IonContent>
     </DrawerScreen>
   );

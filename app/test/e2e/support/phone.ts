@@ -125,12 +125,29 @@ export async function settled(page: Page): Promise<void> {
 }
 
 const blocking = new Set(['serious', 'critical']);
+/**
+ * Rules of any impact that hold on every screen: one main landmark and one banner, neither inside another
+ * landmark, and headings that skip no level. The earlier pages Ionic keeps in the document are hidden, out of the
+ * accessibility tree: the rules judge the page on show.
+ */
+const structureRules = new Set([
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-main-is-top-level',
+  'landmark-banner-is-top-level',
+  'landmark-unique',
+  'heading-order',
+]);
 
-/** Fails when the screen on show has an accessibility violation of impact "serious" or "critical". */
+/**
+ * Fails when the screen on show, with whatever dialog or drop-down is open over it, has an accessibility
+ * violation of impact "serious" or "critical", or breaks a landmark or heading rule.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.filter((violation) => blocking.has(violation.impact ?? ''));
+  const found = violations.filter((violation) => blocking.has(violation.impact ?? '') || structureRules.has(violation.id));
   if (found.length === 0) return;
   const lines = found.map(
     (violation) =>
