@@ -31,4 +31,9 @@ export class WebNavigationHistory implements NavigationHistory {
     const index = entryIndex(history.state);
     if (index !== undefined) sessionStorage.setItem(floorKey, String(index));
   }
+
+  /** The document is loaded again in place of this entry. */
+  restartAt(path: string): void {
+    location.replace(path);
+  }
 }
