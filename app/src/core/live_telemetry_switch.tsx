@@ -80,32 +80,31 @@ class SharedSwitch {
     });
   }
 
-  /** Shows the switch in one more app bar; returns its removal, the last of which ends the state. */
-  static attach(context: BuildContext): () => void {
+  /** Shows the switch in one more app bar; the last removal ends the state. */
+  static attach(context: BuildContext): { shared: SharedSwitch; detach(): void } {
     const shared = (SharedSwitch._shared ??= new SharedSwitch());
     shared.contexts.push(context);
-    return () => {
+    const detach = () => {
       shared.contexts.splice(shared.contexts.lastIndexOf(context), 1);
       if (shared.contexts.length > 0) return;
       shared.state.dispose();
       SharedSwitch._shared = null;
     };
-  }
-
-  static get(): SharedSwitch | null {
-    return SharedSwitch._shared;
+    return { shared, detach };
   }
 }
+
+const inactive = new ValueNotifier(false);
 
 /** Follows the shared switch: whether live tracking is on, and the tap. */
 function useSharedSwitch(): { active: boolean; tap(): void } {
   const context = useBuildContext();
   const [shared, setShared] = useState<SharedSwitch | null>(null);
   useEffect(() => {
-    const detach = SharedSwitch.attach(context);
-    setShared(SharedSwitch.get());
+    const attached = SharedSwitch.attach(context);
+    setShared(attached.shared);
     return () => {
-      detach();
+      attached.detach();
       setShared(null);
     };
   }, [context]);
@@ -113,8 +112,6 @@ function useSharedSwitch(): { active: boolean; tap(): void } {
   const active = useStore(notifier.subscribe, notifier.get);
   return { active, tap: () => void shared?.state._onSwitchClick() };
 }
-
-const inactive = new ValueNotifier(false);
 
 /** The app bar's live tracking switch: starts and stops live tracking in the background worker and follows its status. */
 export function LiveTelemetrySwitch() {
