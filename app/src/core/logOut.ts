@@ -3,6 +3,7 @@ import { location_service_message } from '../background/location_service_message
 import { MainToLocationServiceRepository } from '../background/MainToLocationServiceRepository';
 import { isLive, SOSPendingAlerts } from '../background/SOSPendingAlert';
 import { navigationHistoryPlatform } from '../platform/navigationHistory';
+import { temporaryFilesPlatform } from '../platform/temporaryFiles';
 import { Routes } from './config/routes';
 import { JwtStorage } from './JwtStorage';
 import { LiveTelemetryEvent } from './LiveTelemetryEvent';
@@ -23,13 +24,15 @@ export async function isSOSPending(): Promise<boolean> {
 
 /**
  * Signs the user out of this phone: refuses while an SOS is being sent, ends live tracking (so the contacts see it
- * end, not a phone gone silent), stops the SOS service, forgets the token, the credentials and the user's records,
- * and starts the app afresh at the login screen, so no store keeps the user's data in memory.
+ * end, not a phone gone silent), stops the SOS service, removes earlier alerts' evidence files, forgets the token,
+ * the credentials and the user's records, and starts the app afresh at the login screen, so no store keeps the user's data in memory.
  */
 export async function logOut(): Promise<void> {
   if (await isSOSPending()) throw new UserFacingError(logOutMessages.sosPending);
   if (LiveTelemetryStatus.instance().isActive) await stopLiveTracking();
   await BackgroundService.instance().stop();
+  // The recordings and photos of earlier alerts; with none being sent, none is needed any more.
+  await temporaryFilesPlatform.get().clear();
   await UserInfo.instance().forget();
   await JwtStorage.instance().remove();
   navigationHistoryPlatform.get().restartAt(Routes.loginSignUp);

@@ -47,6 +47,21 @@ function leftInBrowser(page: Page): Promise<string> {
   });
 }
 
+/** The files the app keeps in the origin's private file system (an alert's recording and photos). */
+function privateFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, entry] of folder.entries()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}${name}/`);
+        else names.push(`${path}${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return names;
+  });
+}
+
 /** What the server answers for the contacts of each token found in the text. */
 async function contactsByToken(text: string): Promise<{ status: number; body: string }[]> {
   const tokens = new Set(text.match(/eyJ[\w-]+\.[\w-]+\.[\w-]+/g));
@@ -59,7 +74,7 @@ async function contactsByToken(text: string): Promise<{ status: number; body: st
 }
 
 describe('log out from the drawer', () => {
-  it('is refused while an SOS is still being sent, and allowed once it is done', { timeout: journeyMs }, async () => {
+  it('is refused while an SOS is still being sent, and once it is done takes the alert\'s recording and photos with it', { timeout: journeyMs }, async () => {
     const user = await watchedPhone(server, [ana]);
     const { page } = user.phone;
     await serverApi(server.app, user.account).saveWaitTime(5);
@@ -84,9 +99,12 @@ describe('log out from the drawer', () => {
 
     releaseEvidence();
     await expect.poll(() => storedAlert(page), { timeout: 60_000 }).toBeUndefined();
+    expect(await privateFiles(page)).toContainEqual(expect.stringMatching(/\.wav$/));
     await tapLogOut(page);
     await page.getByRole('alertdialog', { name: 'Log Out' }).getByRole('button', { name: 'Log Out' }).click();
     await page.getByRole('button', { name: 'Forgot Password?' }).waitFor();
+    // The alert's recording and photos went with the user.
+    expect(await privateFiles(page)).toEqual([]);
   });
 
   it('stops live tracking, leaves nothing in the browser that reaches the account, and the next user sees only their own contacts', { timeout: journeyMs }, async () => {
