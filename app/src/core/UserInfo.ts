@@ -100,10 +100,10 @@ export class UserInfo {
     return this.prefs.setBool(onboardedKey, true);
   }
 
-  /** Removes the user record, the user's other records and the credentials. */
+  /** Removes the credentials, the user record and the user's other records. */
   async forget(): Promise<void> {
-    for (const key of [userKey, ...userRecordKeys]) await this.prefs.remove(key);
     await this.secureStorage.remove(credentialsKey);
+    for (const key of [userKey, ...userRecordKeys]) await this.prefs.remove(key);
   }
 
   async setCredentials(map: Record<string, unknown>): Promise<void> {

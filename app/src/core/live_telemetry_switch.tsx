@@ -46,11 +46,12 @@ function _showDialog(context: BuildContext, title: string, description: string, 
 
 /**
  * The one switch state of the user interface, shared by every app bar on the page (earlier pages of the stack stay
- * mounted), so each status is announced once and the disconnected dialog shows once. It lives while an app bar
- * shows the switch; dialogs open through the context of the app bar mounted last.
+ * mounted), so each status is announced once and the disconnected dialog shows once. Made when the first app bar
+ * shows the switch and kept for the worker's life, so a screen built anew (home, when the stack is replaced) shows
+ * what it knows at once; dialogs open through the context of the app bar mounted last.
  */
 class SharedSwitch {
-  private static _shared: SharedSwitch | null = null;
+  private static _shared: SharedSwitch | undefined;
   readonly active = new ValueNotifier(false);
   private readonly contexts: BuildContext[] = [];
   readonly state: LiveTelemetrySwitchState;
@@ -80,17 +81,11 @@ class SharedSwitch {
     });
   }
 
-  /** Shows the switch in one more app bar; the last removal ends the state. */
+  /** Shows the switch in one more app bar; returns the removal of that app bar's context. */
   static attach(context: BuildContext): { shared: SharedSwitch; detach(): void } {
     const shared = (SharedSwitch._shared ??= new SharedSwitch());
     shared.contexts.push(context);
-    const detach = () => {
-      shared.contexts.splice(shared.contexts.lastIndexOf(context), 1);
-      if (shared.contexts.length > 0) return;
-      shared.state.dispose();
-      SharedSwitch._shared = null;
-    };
-    return { shared, detach };
+    return { shared, detach: () => void shared.contexts.splice(shared.contexts.lastIndexOf(context), 1) };
   }
 }
 

@@ -25,7 +25,8 @@ export async function isSOSPending(): Promise<boolean> {
 /**
  * Signs the user out of this phone: refuses while an SOS is being sent, ends live tracking (so the contacts see it
  * end, not a phone gone silent), stops the SOS service, removes earlier alerts' evidence files, forgets the token,
- * the credentials and the user's records, and starts the app afresh at the login screen, so no store keeps the user's data in memory.
+ * the credentials and the user's records, and starts the app afresh at the login screen, so that no store keeps
+ * the user's data in memory. What reaches the server goes first: a log-out cut short leaves no way in.
  */
 export async function logOut(): Promise<void> {
   if (await isSOSPending()) throw new UserFacingError(logOutMessages.sosPending);
@@ -33,8 +34,8 @@ export async function logOut(): Promise<void> {
   await BackgroundService.instance().stop();
   // The recordings and photos of earlier alerts; with none being sent, none is needed any more.
   await temporaryFilesPlatform.get().clear();
-  await UserInfo.instance().forget();
   await JwtStorage.instance().remove();
+  await UserInfo.instance().forget();
   navigationHistoryPlatform.get().restartAt(Routes.loginSignUp);
 }
 

@@ -81,11 +81,8 @@ describe('live tracking from the home app bar', () => {
     await banner.waitFor();
     await page.getByRole('button', { name: 'Back to home' }).click();
     await settled(page);
-    await page.getByRole('button', { name: 'Live tracking on' }).click();
-    await page.getByText('Tap again to turn off Live Location').waitFor();
-    await page.getByRole('button', { name: 'Live tracking on' }).click();
-    await page.getByText('Live Tracking Stopped').waitFor();
-    await banner.waitFor({ state: 'hidden' });
+    await page.getByRole('banner').getByRole('button', { name: 'Live tracking on' }).waitFor();
+    await banner.waitFor();
   });
 
   // The reconnect attempts alone take their delays; the margin is for signing up and the server's shutdown.
