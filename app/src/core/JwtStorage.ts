@@ -21,6 +21,10 @@ export class JwtStorage {
     void this.secureStorage.add(jwtKey, serializeJSON(map));
   }
 
+  remove(): Promise<void> {
+    return this.secureStorage.remove(jwtKey);
+  }
+
   async get(): Promise<Record<string, unknown>> {
     const text = await this.secureStorage.get(jwtKey);
     if (text === null) throw new Error('No token is stored');

@@ -49,26 +49,20 @@ const announcements: Partial<Record<LiveTelemetryEvent, { active: boolean; text:
   },
 };
 
-/** The live tracking switch's state: taps, the statuses that come back, and what it announces. */
+/**
+ * The live tracking switch's state: taps, the statuses that come back, and what it announces. One for the user
+ * interface, kept for its life, whichever app bars show it.
+ */
 export class LiveTelemetrySwitchState {
   snackBarsEnabled = false;
   active = false;
   busy = false;
   lastTurnOffPrompt: number | null = null;
-  private readonly subscription: { cancel(): void };
-  private readonly quietTimer: ReturnType<typeof setTimeout>;
-  private disposed = false;
 
   constructor(private readonly ports: LiveTelemetrySwitchPorts) {
-    this.quietTimer = setTimeout(() => (this.snackBarsEnabled = true), quietStartMs);
-    this.subscription = ports.subscribe((status) => this.onStatus(status));
+    setTimeout(() => (this.snackBarsEnabled = true), quietStartMs);
+    ports.subscribe((status) => this.onStatus(status));
     ports.sendAction(LiveTelemetryEvent.STATUS);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    clearTimeout(this.quietTimer);
-    this.subscription.cancel();
   }
 
   async _onSwitchClick(): Promise<void> {
@@ -104,7 +98,6 @@ export class LiveTelemetrySwitchState {
   }
 
   private onStatus({ liveTelemetryEvent, message }: LiveTelemetryEventAndMessage): void {
-    if (this.disposed) return;
     let active: boolean;
     if (liveTelemetryEvent === LiveTelemetryEvent.DISCONNECTED) {
       active = false;
@@ -131,7 +124,6 @@ export class LiveTelemetrySwitchState {
   }
 
   private async _showDisconnectedDialogAndRemoveNotification(message: string | null): Promise<void> {
-    if (this.disposed) return;
     if (!(await this.ports.showDisconnected(message ?? disconnectedDefaultMessage))) return;
     await this.ports.cancelDisconnectedNotification().catch((error: unknown) => debugLog('Notification not removed:', error));
   }

@@ -20,6 +20,10 @@ export class SecureStorage {
     }
   }
 
+  remove(key: string): Promise<void> {
+    return secureStorePlatform.get().remove(key);
+  }
+
   get(key: string): Promise<string | null> {
     return secureStorePlatform.get().read(key);
   }

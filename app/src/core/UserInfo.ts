@@ -9,6 +9,23 @@ import { User } from './User';
 const userKey = 'user';
 const onboardedKey = 'onboarded';
 const credentialsKey = 'cred';
+/**
+ * What this phone keeps of the signed-in user besides the user record: the records the stores keep for them with
+ * their needs-save flags, the SOS service's on-off state and the positions seen. The onboarding flag, and the
+ * helplines and tips of the place, are the phone's.
+ */
+const userRecordKeys = [
+  'settings',
+  'settingsNeedsSave',
+  'contacts',
+  'contactsNeedsSave',
+  'inviteContacts',
+  'inviteContactsNeedsSave',
+  'note',
+  'noteNeedsSave',
+  'sos',
+  'location_cache',
+];
 
 /** The stored user record, the onboarding flag and the login credentials. */
 export class UserInfo {
@@ -81,6 +98,12 @@ export class UserInfo {
 
   setOnBoarded(): Promise<boolean> {
     return this.prefs.setBool(onboardedKey, true);
+  }
+
+  /** Removes the credentials, the user record and the user's other records. */
+  async forget(): Promise<void> {
+    await this.secureStorage.remove(credentialsKey);
+    for (const key of [userKey, ...userRecordKeys]) await this.prefs.remove(key);
   }
 
   async setCredentials(map: Record<string, unknown>): Promise<void> {

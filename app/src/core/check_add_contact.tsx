@@ -35,5 +35,5 @@ function _showDialog(context: BuildContext): Promise<void> {
       </p>
       <img src="/assets/add-contacts.jpg" alt="Two people and a plus sign" style={{ display: 'block', width: '100%', marginTop: 12 }} />
     </AlertDialog>
-  ));
+  ), { label: 'Add Trusted Contacts' });
 }

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, Ion
 import { arrowBack } from 'ionicons/icons';
 import { Application, NavigationMode, Transition, type BuildContext } from './config/application';
 import { Routes } from './config/routes';
-import { LiveTelemetrySwitch } from './live_telemetry_switch';
+import { LiveSharingBanner, LiveTelemetrySwitch } from './live_telemetry_switch';
 
 export interface HomeAppBarProps {
   title: string;
@@ -12,7 +12,10 @@ export interface HomeAppBarProps {
   menuId?: string;
 }
 
-/** The app bar of the main screens: navy, the title, back to home (or the drawer on home), the live tracking switch. */
+/**
+ * The app bar of the main screens: navy, the title, back to home (or the drawer on home), the live tracking switch,
+ * and while live tracking is on, the banner that says so.
+ */
 export function homeAppBar({ title, context, isHome = false, menuId }: HomeAppBarProps) {
   return (
     <IonHeader>
@@ -36,9 +39,10 @@ export function homeAppBar({ title, context, isHome = false, menuId }: HomeAppBa
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         <IonButtons slot="end" className="app-bar-actions">
-          {isHome && <LiveTelemetrySwitch />}
+          <LiveTelemetrySwitch />
         </IonButtons>
       </IonToolbar>
+      <LiveSharingBanner />
     </IonHeader>
   );
 }

@@ -1,10 +1,14 @@
 import { menuController } from '@ionic/core/components';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
-import { bulb, call, helpCircle, home, people, settings, shieldCheckmark } from 'ionicons/icons';
+import { bulb, call, helpCircle, home, logOutOutline, people, settings, shieldCheckmark } from 'ionicons/icons';
 import { useId } from 'react';
 import { Application, NavigationMode, Transition, type BuildContext } from './config/application';
 import { Routes } from './config/routes';
 import { displayName } from './displayName';
+import { isSOSPending, logOut, logOutMessages } from './logOut';
+import { AlertDialog } from './ui/dialogs';
+import { longActionSnackBarDuration, SnackBar } from './ui/snackBar';
+import { UserFacingError } from './UserFacingError';
 import type { User } from './User';
 
 export const drawerEntries = [
@@ -30,7 +34,36 @@ export interface HomeDrawerProps {
   contentId: string;
 }
 
-/** The side drawer: the user's header (opens the profile) and one entry per main screen. */
+/** Asks before logging out: the phone stops protecting this user until someone logs in again. */
+function confirmLogOut(context: BuildContext): Promise<boolean> {
+  return context.showDialog<boolean>(
+    (close) => (
+      <AlertDialog
+        title="Log Out"
+        actions={[
+          { label: 'Cancel', onPress: () => close(false) },
+          { label: 'Log Out', onPress: () => close(true) },
+        ]}
+      >
+        The SOS service and live tracking stop on this phone, and your details are removed from it until you log in again.
+      </AlertDialog>
+    ),
+    { label: 'Log Out', dismissable: true, dismissedWith: false },
+  );
+}
+
+async function onLogOut(context: BuildContext): Promise<void> {
+  if (await isSOSPending()) return SnackBar.show(logOutMessages.sosPending);
+  if (!(await confirmLogOut(context))) return;
+  SnackBar.show('Logging out...', longActionSnackBarDuration);
+  try {
+    await logOut();
+  } catch (error) {
+    SnackBar.show(error instanceof UserFacingError ? error.message : logOutMessages.failed);
+  }
+}
+
+/** The side drawer: the user's header (opens the profile), one entry per main screen, and log-out. */
 export function HomeDrawer({ user, context, menuId, contentId }: HomeDrawerProps) {
   const open = async (path: string) => {
     await menuController.close(menuId);
@@ -51,6 +84,14 @@ export function HomeDrawer({ user, context, menuId, contentId }: HomeDrawerProps
               <IonLabel>{label}</IonLabel>
             </IonItem>
           ))}
+          <IonItem
+            button
+            detail={false}
+            onClick={() => void menuController.close(menuId).then(() => onLogOut(context))}
+          >
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <IonLabel>Log Out</IonLabel>
+          </IonItem>
         </IonList>
       </IonContent>
     </IonMenu>

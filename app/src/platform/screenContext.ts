@@ -9,6 +9,6 @@ export type CloseDialog<T> = (result: T) => void;
  */
 export interface ScreenContext {
   /** Shows the built dialog until it calls `close`; resolves with the value it closed with. */
-  showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, options?: { label?: string }): Promise<T>;
+  showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, options: { label: string }): Promise<T>;
   navigate(route: string): void;
 }

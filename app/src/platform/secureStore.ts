@@ -4,6 +4,7 @@ import { slot } from './slot';
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export const secureStorePlatform = slot<SecureStore>('secureStore');

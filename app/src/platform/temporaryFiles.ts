@@ -11,6 +11,8 @@ export interface TemporaryFiles {
   write(path: string, data: Blob): Promise<void>;
   /** Rejects when there is no such file. */
   read(path: string): Promise<Blob>;
+  /** Removes every file in the directory. */
+  clear(): Promise<void>;
 }
 
 export const temporaryFilesPlatform = slot<TemporaryFiles>('temporaryFiles');

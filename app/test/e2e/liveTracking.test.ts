@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { maxReconnectAttempts, reconnectDelayMs } from '../../src/background/WSTransport';
 import { smsGatewayEnv } from '../support/smsGateway';
-import { expectAccessible, startApp } from './support/phone';
+import { expectAccessible, settled, startApp } from './support/phone';
 import { sosJourneyServer, watchedPhone } from './support/sosJourney';
 
 const server = sosJourneyServer();
@@ -47,6 +47,42 @@ describe('live tracking from the home app bar', () => {
     await page.getByText('Live Tracking Stopped').waitFor();
     await off.waitFor();
     await live.close();
+  });
+
+  it('is on every app bar, and while on a "Sharing live location" banner under it works the switch', async () => {
+    const user = await watchedPhone(server, contacts);
+    const { page } = user.phone;
+    const banner = page.getByRole('button', { name: 'Sharing live location' });
+    await startLiveTracking(page);
+    await banner.waitFor();
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByText('Safety Tips', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Here are some updated tips to ensure your safety' }).waitFor();
+    await settled(page);
+    await page.getByRole('banner').getByRole('button', { name: 'Live tracking on' }).waitFor();
+    await expectAccessible(page, 'tips while live tracking');
+    await banner.click();
+    await page.getByText('Tap again to turn off Live Location').waitFor();
+    await banner.click();
+    await page.getByText('Live Tracking Stopped').waitFor();
+    await banner.waitFor({ state: 'hidden' });
+
+    // The switch of every screen is one: a tap opens one dialog, which starts tracking for all of them.
+    await page.getByRole('button', { name: 'Back to home' }).click();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByText('Help & Support', { exact: true }).click();
+    await page.getByText('Contact us:').waitFor();
+    await settled(page);
+    await page.getByRole('banner').getByRole('button', { name: 'Live tracking off' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Start Live Tracking' });
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    await page.getByText('Live Tracking Started').waitFor();
+    await banner.waitFor();
+    await page.getByRole('button', { name: 'Back to home' }).click();
+    await settled(page);
+    await page.getByRole('banner').getByRole('button', { name: 'Live tracking on' }).waitFor();
+    await banner.waitFor();
   });
 
   // The reconnect attempts alone take their delays; the margin is for signing up and the server's shutdown.

@@ -67,8 +67,10 @@ async function settingsFromDrawer(page: Page) {
 async function choose(page: Page, select: string, option: string) {
   // The drop-down's own button lies under its visible control, which is what a finger taps.
   await page.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${select}, `) }) }).click();
-  await page.getByRole('radio', { name: option, exact: true }).click();
-  await page.getByRole('radio', { name: option, exact: true }).waitFor({ state: 'detached' });
+  const choices = page.getByRole('alertdialog', { name: select });
+  await choices.getByRole('radio', { name: option, exact: true }).click();
+  await choices.getByRole('button', { name: 'OK' }).click();
+  await choices.waitFor({ state: 'detached' });
 }
 
 

@@ -39,7 +39,7 @@ export interface NavigateOptions {
 /** The handle a screen navigates and shows dialogs with; code without a screen keeps the last one. */
 export interface BuildContext extends ScreenContext {
   readonly ionRouter: UseIonRouterResult;
-  showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, options?: DialogOptions<T>): Promise<T>;
+  showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, options: DialogOptions<T>): Promise<T>;
 }
 
 export type RouteParameters = Record<string, string[]>;

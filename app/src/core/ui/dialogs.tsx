@@ -10,8 +10,8 @@ export interface DialogOptions<T> {
   dismissedWith?: T;
   /** "alert": a small centred box; "sheet": the whole screen on a phone. */
   kind?: 'alert' | 'sheet';
-  /** The dialog's accessible name, which assistive technology announces when it opens. */
-  label?: string;
+  /** The dialog's accessible name, which assistive technology announces when it opens: every dialog has one. */
+  label: string;
 }
 
 interface OpenDialog {
@@ -25,7 +25,7 @@ const open = new ValueNotifier<readonly OpenDialog[]>([]);
 let opened = 0;
 
 /** Shows the built dialog above the screen until it calls `close`; resolves with the value it closed with. */
-export function showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, options: DialogOptions<T> = {}): Promise<T> {
+export function showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, options: DialogOptions<T>): Promise<T> {
   return new Promise<T>((resolve) => {
     opened += 1;
     const id = opened;

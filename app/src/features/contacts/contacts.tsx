@@ -63,7 +63,7 @@ export function ContactsApp() {
     <DrawerScreen title="Contacts">
       <IonContent scrollY={false}>
         <div className="contacts-screen">
-          <header className="contacts-header">
+          <div className="contacts-header">
             <h1 className="contacts-title">Add people to your contacts</h1>
             <ContactsSearchbar onSearch={(text) => void state?._refreshContactsHandler(text)} />
             {addressBook.filling !== null && (
@@ -73,7 +73,7 @@ export function ContactsApp() {
                 onImported={() => void state?.refreshButton()}
               />
             )}
-          </header>
+          </div>
           <AddressBookBody
             view={view}
             emptyBookHint={addressBook.filling !== null ? nothingImportedHint : null}

@@ -99,7 +99,7 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
   return (
     <DrawerScreen title="Velkaro SOS" isHome>
       <IonContent>
-        <main className="home">
+        <div className="home">
           <h1 className="home-title">An Emergency? Hit &quot;SOS&quot;</h1>
           <div className="home-ripple">
             <SpriteDemo onTap={onTap} onScreen={onScreen} />
@@ -108,7 +108,7 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
           <div className="home-tips">
             <TipsText />
           </div>
-        </main>
+        </div>
       </IonContent>
     </DrawerScreen>
   );

@@ -70,7 +70,7 @@ export function InviteApp() {
     <IonPage>
       <IonContent scrollY={false}>
         <div className="invite-screen">
-          <header className={`invite-header${collapsed ? ' invite-header-collapsed' : ''}`}>
+          <div className={`invite-header${collapsed ? ' invite-header-collapsed' : ''}`}>
             {!collapsed && (
               <div className="invite-banner">
                 <button type="button" className="invite-back" aria-label="Back" onClick={back}>
@@ -84,7 +84,7 @@ export function InviteApp() {
               </div>
             )}
             <ContactsSearchbar onSearch={(text) => void state?._refreshContactsHandler(text)} />
-          </header>
+          </div>
           <AddressBookBody
             view={view}
             emptyBookHint={addressBook.filling !== null ? nothingImportedHint : null}

@@ -99,7 +99,7 @@ export function NoteApp() {
   return (
     <IonPage>
       <IonContent>
-        <main className="note-screen">
+        <div className="note-screen">
           <div className="note-bar">
             <IonButton fill="clear" className="note-back" aria-label="Back to Settings" title="Back to Settings" onClick={back}>
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
@@ -143,7 +143,7 @@ export function NoteApp() {
               </IonButton>
             )}
           </div>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -21,7 +21,7 @@ export function SettingsApp() {
   return (
     <DrawerScreen title="Settings">
       <IonContent>
-        <main className="settings-screen">
+        <div className="settings-screen">
           <IonIcon icon={settingsOutline} className="settings-icon" aria-hidden="true" />
           <p className="settings-intro">Adjust settings to suit your preference</p>
           <IonList className="settings-list" lines="full">
@@ -56,7 +56,7 @@ export function SettingsApp() {
           <IonButton className="settings-test" onClick={() => open(Routes.settingsTest)}>
             Test Settings
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </DrawerScreen>
   );

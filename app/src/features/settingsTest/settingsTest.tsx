@@ -48,7 +48,7 @@ export function SettingsTestApp() {
   return (
     <IonPage>
       <IonContent>
-        <main className="settings-test-screen">
+        <div className="settings-test-screen">
           <h1 className="settings-test-title">
             Shake To Test <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
           </h1>
@@ -57,7 +57,7 @@ export function SettingsTestApp() {
             <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
             Back To Settings
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

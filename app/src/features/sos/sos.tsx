@@ -81,7 +81,7 @@ export function SosApp() {
   return (
     <IonPage>
       <IonContent className="sos-screen">
-        <main className="sos-screen-body">
+        <div className="sos-screen-body">
           <h1 className="visually-hidden">SOS</h1>
           {alert && <SosSpriteDemo alert={alert} />}
           {countingDown && (
@@ -94,7 +94,7 @@ export function SosApp() {
             </div>
           )}
           {alerting && <p className="sos-progress">Alerting your trusted contacts…</p>}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -54,7 +54,7 @@ export function SosSentApp() {
   return (
     <IonPage>
       <IonContent className="sos-sent">
-        <main className="sos-sent-body">
+        <div className="sos-sent-body">
           {outcome === 'sent' && <h1>SOS Sent!</h1>}
           {outcome === 'toldAnyway' && <h1>Your contacts were alerted</h1>}
           {outcome === 'notSent' && <h1>SOS not sent</h1>}
@@ -99,7 +99,7 @@ export function SosSentApp() {
             <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
             Back To Home
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -6,6 +6,8 @@ export class FakeNavigationHistory implements NavigationHistory {
 
   /** The addresses given to the page on show, in order. */
   readonly addresses: string[] = [];
+  /** The paths the app was started afresh at. */
+  readonly restarts: string[] = [];
 
   dropEarlierEntries(): void {
     this.drops += 1;
@@ -13,5 +15,9 @@ export class FakeNavigationHistory implements NavigationHistory {
 
   replaceAddress(path: string): void {
     this.addresses.push(path);
+  }
+
+  restartAt(path: string): void {
+    this.restarts.push(path);
   }
 }

@@ -16,4 +16,8 @@ export class FakeSecureStore implements SecureStore {
       this.values.set(key, value);
     });
   }
+
+  remove(key: string) {
+    return this.queue.run(async () => void this.values.delete(key));
+  }
 }

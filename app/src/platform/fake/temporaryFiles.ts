@@ -15,6 +15,10 @@ export class FakeTemporaryFiles implements TemporaryFiles {
     this.files.set(path, data);
   }
 
+  async clear() {
+    this.files.clear();
+  }
+
   async read(path: string) {
     temporaryFileName(path);
     const data = this.files.get(path);

@@ -36,4 +36,9 @@ export class WebNavigationHistory implements NavigationHistory {
     // The entry keeps the router's state, so back and forward go on as before.
     history.replaceState(history.state, '', path);
   }
+
+  /** The document is loaded again in place of this entry. */
+  restartAt(path: string): void {
+    location.replace(path);
+  }
 }

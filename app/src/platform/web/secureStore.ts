@@ -86,4 +86,11 @@ export class WebSecureStore implements SecureStore {
       await db.put(valueStore, { iv, ciphertext } satisfies Sealed, key);
     });
   }
+
+  remove(key: string) {
+    return this.queue.run(async () => {
+      const { db } = await this.open();
+      await db.delete(valueStore, key);
+    });
+  }
 }

@@ -35,4 +35,9 @@ export class WebTemporaryFiles implements TemporaryFiles {
     const handle = await (await this.open()).getFileHandle(name);
     return handle.getFile();
   }
+
+  async clear() {
+    const folder = await this.open();
+    for await (const name of folder.keys()) await folder.removeEntry(name);
+  }
 }

@@ -150,13 +150,49 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
-const blocking = new Set(['serious', 'critical']);
+/** The overlays' state: a snack bar or dialog shown or gone changes it. */
+const overlayState = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('ion-toast, ion-modal, ion-alert')].map((overlay) => `${overlay.id} ${overlay.className}`).join('|'));
 
-/** Fails when the screen on show has an accessibility violation of impact "serious" or "critical". */
+const moving = (page: Page) =>
+  page.evaluate(() => document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity));
+
+/**
+ * axe-core's results for a screen that stood still while it looked: a snack bar that came or went during the
+ * analysis, seen half faded, is judged again once it has settled.
+ */
+async function analyzeStill(page: Page) {
+  for (;;) {
+    await settled(page);
+    const before = await overlayState(page);
+    const results = await new AxeBuilder({ page }).analyze();
+    if (!(await moving(page)) && (await overlayState(page)) === before) return results;
+  }
+}
+
+const blocking = new Set(['serious', 'critical']);
+/**
+ * Rules of any impact that hold on every screen: one main landmark and one banner, neither inside another
+ * landmark, and headings that skip no level. The earlier pages Ionic keeps in the document are hidden, out of the
+ * accessibility tree: the rules judge the page on show.
+ */
+const structureRules = new Set([
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-main-is-top-level',
+  'landmark-banner-is-top-level',
+  'landmark-unique',
+  'heading-order',
+]);
+
+/**
+ * Fails when the screen on show, with whatever dialog or drop-down is open over it, has an accessibility
+ * violation of impact "serious" or "critical", or breaks a landmark or heading rule.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await settled(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.filter((violation) => blocking.has(violation.impact ?? ''));
+  const { violations } = await analyzeStill(page);
+  const found = violations.filter((violation) => blocking.has(violation.impact ?? '') || structureRules.has(violation.id));
   if (found.length === 0) return;
   const lines = found.map(
     (violation) =>

@@ -8,11 +8,11 @@ export function SafetyScreen(props: { title: string; icon: string; heading: stri
   return (
     <DrawerScreen title={props.title}>
       <IonContent>
-        <main className="safety-screen">
+        <div className="safety-screen">
           <IonIcon icon={props.icon} className="safety-icon" aria-hidden="true" />
           <h1 className="safety-heading">{props.heading}</h1>
           {props.children}
-        </main>
+        </div>
       </IonContent>
     </DrawerScreen>
   );

@@ -4,7 +4,10 @@ import { IonSelect, IonSelectOption } from '../../../../core/ui/ionic/IonSelect'
 
 type ChoiceField = 'waitTime' | 'sosSensor' | 'vibrationThreshold';
 
-/** A drop-down over one setting's choices; a stored value that is not one of them (set elsewhere) is still shown. */
+/**
+ * A drop-down over one setting's choices; a stored value that is not one of them (set elsewhere) is still shown.
+ * Its choices open in an alert: Ionic's popover nests the radio group in a list, which screen readers misread.
+ */
 export function SettingSelect<F extends ChoiceField>(props: {
   field: F;
   label: string;
@@ -18,7 +21,7 @@ export function SettingSelect<F extends ChoiceField>(props: {
       key={revision}
       label={props.label}
       labelPlacement="start"
-      interface="popover"
+      interface="alert"
       justify="space-between"
       className="setting-control"
       value={value}

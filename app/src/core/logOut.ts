@@ -1,0 +1,57 @@
+import { BackgroundService } from '../background/BackgroundService';
+import { location_service_message } from '../background/location_service_message';
+import { MainToLocationServiceRepository } from '../background/MainToLocationServiceRepository';
+import { isLive, SOSPendingAlerts } from '../background/SOSPendingAlert';
+import { navigationHistoryPlatform } from '../platform/navigationHistory';
+import { temporaryFilesPlatform } from '../platform/temporaryFiles';
+import { Routes } from './config/routes';
+import { JwtStorage } from './JwtStorage';
+import { LiveTelemetryEvent } from './LiveTelemetryEvent';
+import { LiveTelemetryStatus } from './LiveTelemetryStatus';
+import { UserFacingError } from './UserFacingError';
+import { UserInfo } from './UserInfo';
+
+export const logOutMessages = {
+  sosPending: 'An SOS is still being sent from this phone. You can log out once it is done.',
+  stopFailed: 'Problem stopping Live Tracking, please check your internet and try again',
+  failed: 'Problem logging out, please try again',
+} as const;
+
+/** Whether an alert on this phone is still counting down or being sent: logging out would cut it off. */
+export async function isSOSPending(): Promise<boolean> {
+  return isLive(await SOSPendingAlerts.instance().current());
+}
+
+/**
+ * Signs the user out of this phone: refuses while an SOS is being sent, ends live tracking (so the contacts see it
+ * end, not a phone gone silent), stops the SOS service, removes earlier alerts' evidence files, forgets the token,
+ * the credentials and the user's records, and starts the app afresh at the login screen, so that no store keeps
+ * the user's data in memory. What reaches the server goes first: a log-out cut short leaves no way in.
+ */
+export async function logOut(): Promise<void> {
+  if (await isSOSPending()) throw new UserFacingError(logOutMessages.sosPending);
+  if (LiveTelemetryStatus.instance().isActive) await stopLiveTracking();
+  await BackgroundService.instance().stop();
+  // The recordings and photos of earlier alerts; with none being sent, none is needed any more.
+  await temporaryFilesPlatform.get().clear();
+  await JwtStorage.instance().remove();
+  await UserInfo.instance().forget();
+  navigationHistoryPlatform.get().restartAt(Routes.loginSignUp);
+}
+
+/** Asks the background worker to stop live tracking and waits for its answer; the client's own time-outs bound it. */
+function stopLiveTracking(): Promise<void> {
+  const status = LiveTelemetryStatus.instance();
+  return new Promise<void>((resolve, reject) => {
+    const subscription = status.subscribe(({ liveTelemetryEvent, message }) => {
+      if (liveTelemetryEvent === LiveTelemetryEvent.STOP_FAILED) reject(new UserFacingError(message ?? logOutMessages.stopFailed));
+      else if (!status.isActive) resolve();
+      else return;
+      subscription.cancel();
+    });
+    MainToLocationServiceRepository.instance().send({
+      type: location_service_message.LIVE_TELEMETRY_EVENT,
+      data: { action: LiveTelemetryEvent.STOP },
+    });
+  });
+}
