@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { backButtonPlatform } from '../../platform/backButton';
+import { FakeBackButton } from '../../platform/fake/backButton';
 import { FakeNavigationHistory } from '../../platform/fake/navigationHistory';
 import { navigationHistoryPlatform } from '../../platform/navigationHistory';
 import { AppRouter, NavigationMode, Transition, type BuildContext, type RouteHandler } from './application';
@@ -28,6 +30,7 @@ beforeEach(() => {
   pushes = [];
   loads = [];
   navigationHistoryPlatform.set(new FakeNavigationHistory());
+  backButtonPlatform.set(new FakeBackButton());
   router = new AppRouter();
   router.notFoundHandler = handler('root');
   router.define('/', router.notFoundHandler);

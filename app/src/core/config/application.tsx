@@ -14,6 +14,7 @@ import {
   type ReactElement,
 } from 'react';
 import { Navigate, Route, Routes as RouterRoutes, useLocation } from 'react-router-dom';
+import { backButtonPlatform } from '../../platform/backButton';
 import { navigationHistoryPlatform } from '../../platform/navigationHistory';
 import type { CloseDialog, ScreenContext } from '../../platform/screenContext';
 import { showDialog, type DialogOptions } from '../ui/dialogs';
@@ -136,6 +137,7 @@ export class AppRouter {
     const handler = this.match(target);
     await handler.preload();
     loadedHandlers.add(handler);
+    await backButtonPlatform.get().release();
     const animation = transition && animations[transition];
     const router = context.ionRouter;
     if (mode === NavigationMode.push) router.push(target, 'forward', 'push', undefined, animation);
