@@ -1,11 +1,15 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useId, type ReactElement, type ReactNode } from 'react';
+import { backButtonPlatform } from '../../platform/backButton';
 import type { CloseDialog } from '../../platform/screenContext';
 import { useStore } from './useStore';
 import { ValueNotifier } from './valueNotifier';
 
 export interface DialogOptions<T> {
-  /** Whether a tap outside (or the back button) closes the dialog; it then closes with `dismissedWith`. */
+  /**
+   * Whether a tap outside, Escape or the back button closes the dialog; it then closes with `dismissedWith`.
+   * Otherwise the back button does nothing while it is shown.
+   */
   dismissable?: boolean;
   dismissedWith?: T;
   /** "alert": a small centred box; "sheet": the whole screen on a phone. */
@@ -29,9 +33,14 @@ export function showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, op
   return new Promise<T>((resolve) => {
     opened += 1;
     const id = opened;
+    // While it is shown the back button is the dialog's, never the screen's under it.
+    const back = backButtonPlatform.get().subscribe(() => {
+      if (options.dismissable) close(options.dismissedWith as T);
+    });
     // The first close wins: a timer and a button acting together must not resolve twice.
     const close: CloseDialog<T> = (result) => {
       if (!open.get().some((dialog) => dialog.id === id)) return;
+      back.cancel();
       open.set(open.get().filter((dialog) => dialog.id !== id));
       resolve(result);
     };
@@ -49,9 +58,14 @@ export function DialogHost() {
           key={id}
           isOpen
           backdropDismiss={options.dismissable ?? false}
+          // Ionic never takes a dialog away itself, since React then removes it a second time ("removeChild"): a
+          // tap outside or Escape asks here, and the dialog closes as by its buttons, leaving the list.
+          canDismiss={async () => {
+            close(options.dismissedWith);
+            return false;
+          }}
           aria-label={options.label}
           className={options.kind === 'sheet' ? 'sheet-dialog' : 'alert-dialog'}
-          onDidDismiss={() => close(options.dismissedWith)}
         >
           {element}
         </IonModal>
