@@ -48,6 +48,8 @@ describe('the "Start Live Tracking" dialog on home', () => {
     watchErrors(page);
     const dialogIn = await countDialogsIn(page);
     const home = page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' });
+    await home.waitFor();
+    await settled(page);
     const dialog = page.getByRole('alertdialog', { name: 'Start Live Tracking' });
     const closings: [string, () => Promise<void>][] = [
       ['a tap outside', () => tapOutside(page)],

@@ -23,10 +23,28 @@ interface OpenDialog {
   element: ReactElement;
   options: DialogOptions<unknown>;
   close: CloseDialog<unknown>;
+  /** Whether it has finished coming in. */
+  presented: boolean;
+  /** Closed before it had come in: it goes, empty, once it has. */
+  closed: boolean;
 }
 
 const open = new ValueNotifier<readonly OpenDialog[]>([]);
 let opened = 0;
+
+const without = (id: number) => open.set(open.get().filter((dialog) => dialog.id !== id));
+const changed = (id: number, change: Partial<OpenDialog>) =>
+  open.set(open.get().map((dialog) => (dialog.id === id ? { ...dialog, ...change } : dialog)));
+
+/**
+ * Ionic hides the screens from assistive technology while a dialog comes in and gives them back only for a dialog
+ * that had come in, so one closed earlier (a quick tap, a timer) stays until it has.
+ */
+function comeIn(id: number): void {
+  const dialog = open.get().find((shown) => shown.id === id);
+  if (dialog?.closed) without(id);
+  else changed(id, { presented: true });
+}
 
 /** Shows the built dialog above the screen until it calls `close`; resolves with the value it closed with. */
 export function showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, options: DialogOptions<T> = {}): Promise<T> {
@@ -39,12 +57,15 @@ export function showDialog<T>(build: (close: CloseDialog<T>) => ReactElement, op
     });
     // The first close wins: a timer and a button acting together must not resolve twice.
     const close: CloseDialog<T> = (result) => {
-      if (!open.get().some((dialog) => dialog.id === id)) return;
+      const dialog = open.get().find((shown) => shown.id === id);
+      if (!dialog || dialog.closed) return;
       back.cancel();
-      open.set(open.get().filter((dialog) => dialog.id !== id));
+      if (dialog.presented) without(id);
+      else changed(id, { closed: true });
       resolve(result);
     };
-    open.set([...open.get(), { id, element: build(close), options, close: close as CloseDialog<unknown> }]);
+    const dialog = { id, element: build(close), options, close: close as CloseDialog<unknown>, presented: false, closed: false };
+    open.set([...open.get(), dialog]);
   });
 }
 
@@ -53,7 +74,7 @@ export function DialogHost() {
   const dialogs = useStore(open.subscribe, open.get);
   return (
     <>
-      {dialogs.map(({ id, element, options, close }) => (
+      {dialogs.map(({ id, element, options, close, closed }) => (
         <IonModal
           key={id}
           isOpen
@@ -64,10 +85,11 @@ export function DialogHost() {
             close(options.dismissedWith);
             return false;
           }}
+          onDidPresent={() => comeIn(id)}
           aria-label={options.label}
           className={options.kind === 'sheet' ? 'sheet-dialog' : 'alert-dialog'}
         >
-          {element}
+          {closed ? null : element}
         </IonModal>
       ))}
     </>
