@@ -55,6 +55,8 @@ export class WebBackButton implements BackButton {
       this.guarded = null;
       return Promise.resolve();
     }
+    // A page reloaded on the extra entry has not listened yet.
+    this.listen();
     let resolve!: () => void;
     const done = new Promise<void>((resolved) => (resolve = resolved));
     this.releasing = { done, resolve };
