@@ -2,9 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { field, openLoginScreen } from './support/journeys';
 import { expectAccessible, settled } from './support/phone';
-import { homeHeading, outcomeHeading, serverApi, sosJourneyServer, tapRipple, watchedPhone } from './support/sosJourney';
+import { homeHeading, outcomeHeading, serverApi, sosJourneyServer, tapRipple, textsOnceSettled, watchedPhone } from './support/sosJourney';
 
 const server = sosJourneyServer();
+const contacts = [{ name: 'Ana Lima', phone: '2348031112222' }];
 
 const reminder = (page: Page) => page.getByRole('alertdialog', { name: 'Add Trusted Contacts' });
 /** The tip the home ticker has faded in, or "" while it shows none. */
@@ -58,18 +59,30 @@ describe('home, each time it comes back into view', () => {
 });
 
 describe('"Back To Home" from the outcome of an SOS', () => {
-  it('opens home at "/home", where a reload opens home again', async () => {
-    const user = await watchedPhone(server, [{ name: 'Ana Lima', phone: '2348031112222' }]);
+  it('opens home at "/home", where a reload opens home again, also after a trip from home and back', async () => {
+    const user = await watchedPhone(server, contacts);
     await serverApi(server.app, user.account).saveWaitTime(5);
     await user.syncFromServer();
     const { page } = user.phone;
+    const loads = { count: 0 };
+    page.on('load', () => (loads.count += 1));
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByText('Settings', { exact: true }).click();
+    await page.getByText('Adjust settings to suit your preference').waitFor();
+    await page.getByRole('button', { name: 'Back to home' }).click();
+    await homeHeading(page).waitFor();
+    await settled(page);
     await tapRipple(user.phone);
     await page.getByText('No intention to trigger this SOS?').waitFor();
     await outcomeHeading(page, 'SOS Sent!').waitFor({ timeout: 60_000 });
+    // Left once all is sent: an alert still sending its evidence would rightly bring its outcome back on a reload.
+    await textsOnceSettled(user, contacts, 0);
     await page.getByRole('button', { name: 'Back To Home' }).click();
     await homeHeading(page).waitFor();
     await settled(page);
     expect(new URL(page.url()).pathname).toBe('/home');
+    // Home within the page, not by loading the app again from an older entry.
+    expect(loads.count).toBe(0);
 
     // Straight back to home, not through the launch.
     const addresses: string[] = [];

@@ -13,6 +13,7 @@ const context = {
   ionRouter: {
     push: (path: string, direction?: string, action?: string, _options?: unknown, animation?: unknown) =>
       pushes.push([path, direction, action, animation !== undefined]),
+    navigateRoot: (path: string, animation?: unknown) => pushes.push([path, 'root', 'replace', animation !== undefined]),
   },
 } as unknown as BuildContext;
 

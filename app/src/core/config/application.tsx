@@ -144,7 +144,9 @@ export class AppRouter {
     else if (mode === NavigationMode.replace) router.push(target, 'forward', 'replace', undefined, animation);
     else {
       this._stackCleared = true;
-      router.push(target, 'root', 'replace', undefined, animation);
+      // Not a replace through `push`: that steps back instead when Ionic counts the target as the page before,
+      // which after a return to a page kept beneath it can be an entry that is not that page, or not the app's.
+      router.navigateRoot(target, animation);
     }
   }
 
