@@ -7,6 +7,8 @@ import { SOSSendTries } from '../../src/background/SOSSendTries';
 import type { SOSTryResult } from '../../src/background/SOSTryResult';
 import { SOSBuildContext } from '../../src/core/SOSBuildContext';
 import { DialogHost, showDialog } from '../../src/core/ui/dialogs';
+import { backButtonPlatform } from '../../src/platform/backButton';
+import { FakeBackButton } from '../../src/platform/fake/backButton';
 import { FakeWifiConfigurator } from '../../src/platform/fake/wifiConfigurator';
 import { wifiConfiguratorPlatform } from '../../src/platform/wifiConfigurator';
 
@@ -17,6 +19,7 @@ export function openTryNextDialog(): Promise<SOSTryResult> {
   document.body.append(host);
   createRoot(host).render(createElement(IonApp, null, createElement(DialogHost)));
   wifiConfiguratorPlatform.set(new FakeWifiConfigurator());
+  backButtonPlatform.set(new FakeBackButton());
   SOSBuildContext.instance().setBuildContext({ showDialog, navigate: () => undefined });
   return new SOSSendTries()._tryNextModeDialog(SOSSendMode.data, SOSSendMode.wifi);
 }

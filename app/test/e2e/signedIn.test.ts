@@ -228,7 +228,8 @@ describe('a page left with a transition of its own', () => {
     await page.getByText('Contact us:').waitFor();
     await settled(page);
     await page.goBack();
-    await reachHome(page, { reminder: false });
+    // Home comes back into view with still no trusted contacts: the reminder comes again.
+    await reachHome(page);
     await settled(page);
     const shown = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     // The page left goes once its own transition has run.

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { backButtonPlatform } from '../../platform/backButton';
+import { FakeBackButton } from '../../platform/fake/backButton';
 import { FakeNavigationHistory } from '../../platform/fake/navigationHistory';
 import { navigationHistoryPlatform } from '../../platform/navigationHistory';
 import { AppRouter, NavigationMode, routeParameters, Transition, type BuildContext, type RouteHandler } from './application';
@@ -11,6 +13,7 @@ const context = {
   ionRouter: {
     push: (path: string, direction?: string, action?: string, _options?: unknown, animation?: unknown) =>
       pushes.push([path, direction, action, animation !== undefined]),
+    navigateRoot: (path: string, animation?: unknown) => pushes.push([path, 'root', 'replace', animation !== undefined]),
   },
 } as unknown as BuildContext;
 
@@ -28,6 +31,7 @@ beforeEach(() => {
   pushes = [];
   loads = [];
   navigationHistoryPlatform.set(new FakeNavigationHistory());
+  backButtonPlatform.set(new FakeBackButton());
   router = new AppRouter();
   router.notFoundHandler = handler('root');
   router.define('/', router.notFoundHandler);

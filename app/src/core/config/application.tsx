@@ -14,6 +14,7 @@ import {
   type ReactElement,
 } from 'react';
 import { Navigate, Route, Routes as RouterRoutes, useLocation } from 'react-router-dom';
+import { backButtonPlatform } from '../../platform/backButton';
 import { navigationHistoryPlatform } from '../../platform/navigationHistory';
 import type { CloseDialog, ScreenContext } from '../../platform/screenContext';
 import { showDialog, type DialogOptions } from '../ui/dialogs';
@@ -136,13 +137,16 @@ export class AppRouter {
     const handler = this.match(target);
     await handler.preload();
     loadedHandlers.add(handler);
+    await backButtonPlatform.get().release();
     const animation = transition && animations[transition];
     const router = context.ionRouter;
     if (mode === NavigationMode.push) router.push(target, 'forward', 'push', undefined, animation);
     else if (mode === NavigationMode.replace) router.push(target, 'forward', 'replace', undefined, animation);
     else {
       this._stackCleared = true;
-      router.push(target, 'root', 'replace', undefined, animation);
+      // Not a replace through `push`: that steps back instead when Ionic counts the target as the page before,
+      // which after a return to a page kept beneath it can be an entry that is not that page, or not the app's.
+      router.navigateRoot(target, animation);
     }
   }
 

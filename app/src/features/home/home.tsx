@@ -66,16 +66,17 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
     };
   }, [context]);
 
-  // Once the page has come in: a dialog opened while the page before it is being taken down breaks that.
-  const reminded = useRef(false);
+  // Each time the page has come in, as a home built anew would: a dialog opened while the page before it is
+  // being taken down breaks that. One reminder at a time.
+  const reminding = useRef(false);
   const shown = useRef(false);
   const [onScreen, setOnScreen] = useState(false);
   useIonViewDidEnter(() => {
     shown.current = true;
     setOnScreen(true);
-    if (reminded.current) return;
-    reminded.current = true;
-    void checkAddContact(context, () => shown.current);
+    if (reminding.current) return;
+    reminding.current = true;
+    void checkAddContact(context, () => shown.current).finally(() => (reminding.current = false));
   });
   useIonViewWillLeave(() => {
     shown.current = false;

@@ -15,7 +15,8 @@ import { useAlertStatus } from './presentation/views/useAlertStatus';
 import { alertContacts, clockTime, contactState, emergencyLine, missingEvidence, smsLink, sosOutcome } from './sosOutcome';
 import './sosSent.css';
 
-const leave = { mode: NavigationMode.replace, transition: Transition.fadeIn };
+// A fresh start: back from home never returns to the alert's screens or to the pages from before it.
+const leave = { mode: NavigationMode.clearStack, transition: Transition.fadeIn };
 
 /**
  * The outcome of the alert: who was told and how their texts stand, the evidence on its way or missing, and

@@ -15,6 +15,8 @@ export class FakeBackButton implements BackButton {
     };
   }
 
+  async release(): Promise<void> {}
+
   /** False when nobody listens: the press would leave the app. */
   press(): boolean {
     const current = this.listeners.at(-1);

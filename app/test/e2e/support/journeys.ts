@@ -14,9 +14,10 @@ export async function openLoginScreen(page: Page): Promise<void> {
 }
 
 /**
- * Waits for home. Each time home starts, a user without trusted contacts gets the add-contacts reminder once the
- * contacts are known, which can be a moment after home shows; it is awaited and closed, so that it cannot come
- * over a later step. `reminder: false` where it does not come: home was there already, or the user has contacts.
+ * Waits for home. Each time home comes into view, a user without trusted contacts gets the add-contacts reminder
+ * once the contacts are known, which can be a moment after home shows; it is awaited and closed, so that it cannot
+ * come over a later step. `reminder: false` where it does not come: home never left the screen, or the user has
+ * contacts.
  */
 export async function reachHome(page: Page, { reminder = true } = {}): Promise<void> {
   if (reminder) {

@@ -80,12 +80,14 @@ export function ImportContacts({ filling, showMessage, onImported }: ImportConta
       buttons: [
         ...(filling.canPickFromDevice ? [{ text: 'Pick from this phone’s contacts', handler: () => void run(() => filling.pickFromDevice()) }] : []),
         { text: 'Import a vCard file (.vcf)', data: 'vCard file' },
-        { text: 'Type a name and number', handler: typeOne },
+        { text: 'Type a name and number', data: 'typed' },
         { text: 'Cancel', role: 'cancel' },
       ],
-      // The file chooser opens once the sheet has gone, while the tap still counts as the user's.
+      // The file chooser opens once the sheet has gone, while the tap still counts as the user's. So does the
+      // typing dialog: one that came in while the sheet went left the screen hidden from assistive technology.
       onDidDismiss: (event) => {
         if (event.detail.data === 'vCard file') fileInput.current?.click();
+        if (event.detail.data === 'typed') typeOne();
       },
     });
   }

@@ -1,3 +1,4 @@
+import { useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { BackgroundService } from '../../../../background/BackgroundService';
 import { ContactList } from '../../../../core/ContactList';
@@ -41,6 +42,12 @@ export function SpriteDemo({ onTap, onScreen }: { onTap(): void; onScreen: boole
       sosArmDisarm.removeListener(id);
     };
   }, [onScreen]);
+
+  // Home stays beneath the screens it opens, the contacts screen among them: the names are read again each time
+  // it comes back into view.
+  useIonViewWillEnter(() => {
+    if (!SOSArmDisarm.instance()._armedState) setWatchingText(ContactList.instance().getContactsNamesString());
+  });
 
   const activated = !armedState;
   return (

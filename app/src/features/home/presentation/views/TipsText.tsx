@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 import { Tips } from '../../../../core/Tips';
 import { TipsTicker, type TipsTickerState } from './TipsTicker';
 import './tipsText.css';
@@ -6,12 +7,24 @@ import './tipsText.css';
 /** The home screen's safety tips, cross-fading one into the next every 15 seconds. */
 export function TipsText() {
   const [state, setState] = useState<TipsTickerState>({ opacity: 1, textA: '', textB: '' });
-
+  const ticker = useRef<TipsTicker | null>(null);
+  const start = () => {
+    if (ticker.current) return;
+    ticker.current = new TipsTicker(() => Tips.instance().getTips().map((tip) => tip.text ?? ''), setState);
+    ticker.current.start();
+  };
+  const stop = () => {
+    ticker.current?.dispose();
+    ticker.current = null;
+  };
   useEffect(() => {
-    const ticker = new TipsTicker(() => Tips.instance().getTips().map((tip) => tip.text ?? ''), setState);
-    ticker.start();
-    return () => ticker.dispose();
+    start();
+    return stop;
   }, []);
+  // Home stays beneath the screens it opens: the ticker rests meanwhile, and reads the tips again (fetched while
+  // home was away) when it comes back into view.
+  useIonViewWillEnter(start);
+  useIonViewDidLeave(stop);
 
   const opacityA = state.opacity === 1 ? 0 : 1;
   return (
