@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reachHome } from './support/journeys';
 import { startApp, type AppUnderTest } from './support/phone';
-import { signedInPhone, snackBar } from './support/signedIn';
+import { signedInPhone, snackBar, storedPreference } from './support/signedIn';
 import { countdownRecorder, homeHeading, storedAlert } from './support/sosJourney';
 
 let app: AppUnderTest;
@@ -96,10 +96,13 @@ describe('the app installed from the browser', () => {
 
     // While the service is "Disabled" the shortcut says why it raises nothing, and a reload raises nothing later.
     await page.getByRole('switch', { name: 'SOS service disabled' }).click();
+    // The switch is kept in the preferences a moment after the tap; the next start reads it from there.
+    await expect.poll(() => storedPreference(page, 'sos')).toBe(true);
     await page.goto(new URL(shortcut!.url, url).href);
     await snackBar(page, 'The SOS service is disabled: switch it to "Activated" to send an SOS').waitFor();
     await expect.poll(() => new URL(page.url()).href).toBe(new URL('/home', url).href);
     await page.getByRole('switch', { name: 'SOS service disabled' }).click();
+    await expect.poll(() => storedPreference(page, 'sos')).toBe(false);
     await page.reload();
     await homeHeading(page).waitFor();
     await page.getByRole('button', { name: /Watched by:/ }).waitFor();
