@@ -5,6 +5,7 @@ import { location_service_message as message } from '../../src/background/locati
 import { LiveTelemetryEvent } from '../../src/core/LiveTelemetryEvent';
 import { SOSEvent } from '../../src/core/SOSEvent';
 import type { LocationDto } from '../../src/platform/backgroundLocation';
+import type { NamedPortsSnapshot } from '../../src/platform/web/namedPorts';
 import type { AppWorkerCommand, AppWorkerState } from '../support/appWorkerThread';
 import { TsWorkerThread } from '../support/workerThread';
 
@@ -13,8 +14,8 @@ const entry = new URL('../support/appWorkerThread.ts', import.meta.url);
 class AppWorker {
   readonly thread: TsWorkerThread<AppWorkerCommand, { kind: string; result: unknown }>;
 
-  constructor(processId: string, role: 'ui' | 'background') {
-    this.thread = new TsWorkerThread(entry, { processId, role });
+  constructor(processId: string, role: 'ui' | 'background', ports?: NamedPortsSnapshot) {
+    this.thread = new TsWorkerThread(entry, { processId, role, ports });
   }
 
   async run<T = unknown>(command: AppWorkerCommand): Promise<T> {
@@ -219,7 +220,8 @@ describe('port registration', () => {
 
   it('moves delivery to a restarted background worker, which takes the name over', async () => {
     const { processId, ui, background } = await twoWorkers();
-    const restarted = new AppWorker(processId, 'background');
+    // Started as the page starts its background worker: with the registry as the page sees it.
+    const restarted = new AppWorker(processId, 'background', await ui.run<NamedPortsSnapshot>({ cmd: 'snapshot' }));
     workers.push(restarted);
     await ui.sees('MainToVelkaroSOSIsolate', await restarted.run<string>({ cmd: 'init' }));
 

@@ -31,7 +31,7 @@ import { localNotificationsPlatform } from '../../src/platform/localNotification
 import { namedPortsPlatform } from '../../src/platform/namedPorts';
 import { preferencesPlatform, type PreferenceType } from '../../src/platform/preferences';
 import { secureStorePlatform } from '../../src/platform/secureStore';
-import { BroadcastChannelNamedPorts } from '../../src/platform/web/namedPorts';
+import { BroadcastChannelNamedPorts, type NamedPortsSnapshot } from '../../src/platform/web/namedPorts';
 import { webSocketPlatform } from '../../src/platform/webSocket';
 
 export type AppWorkerCommand =
@@ -43,6 +43,7 @@ export type AppWorkerCommand =
   | { cmd: 'setDisconnected' }
   | { cmd: 'pref'; key: string; type: PreferenceType }
   | { cmd: 'portId'; name: string }
+  | { cmd: 'snapshot' }
   | { cmd: 'state' };
 
 export interface AppWorkerState {
@@ -54,7 +55,8 @@ export interface AppWorkerState {
   isDisconnected: boolean;
 }
 
-const ports = new BroadcastChannelNamedPorts(workerData.processId as string);
+// A worker the page starts gets the page's registry, as in the app; the first pair syncs over the channel.
+const ports = new BroadcastChannelNamedPorts(workerData.processId as string, workerData.ports as NamedPortsSnapshot | undefined);
 namedPortsPlatform.set(ports);
 preferencesPlatform.set(new FakePreferencesService());
 secureStorePlatform.set(new FakeSecureStore());
@@ -111,6 +113,8 @@ async function handle(command: AppWorkerCommand): Promise<unknown> {
       return getters[command.type](command.key);
     case 'portId':
       return (ports.lookupPortByName(command.name) as unknown as { portId?: string } | null)?.portId ?? null;
+    case 'snapshot':
+      return ports.snapshot();
     case 'state':
       return {
         lifecycle: AppLifeCycleState.instance().state,
