@@ -22,7 +22,9 @@ export function homeAppBar({ title, context, isHome = false, menuId }: HomeAppBa
       <IonToolbar className="app-bar">
         <IonButtons slot="start">
           {isHome ? (
-            <IonMenuButton menu={menuId} aria-label="Open menu" />
+            // Always shown: Ionic hides a menu button whose menu it has not yet seen enabled, which a page
+            // coming back while the page before it is being taken down can leave it believing for good.
+            <IonMenuButton menu={menuId} autoHide={false} aria-label="Open menu" />
           ) : (
             <IonButton
               aria-label="Back to home"

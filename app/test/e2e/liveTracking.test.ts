@@ -80,6 +80,8 @@ describe('live tracking from the home app bar', () => {
     await page.getByText('Live Tracking Started').waitFor();
     await banner.waitFor();
     await page.getByRole('button', { name: 'Back to home' }).click();
+    // Until the screen left has gone, two app bars are on show.
+    await page.getByText('Contact us:').waitFor({ state: 'hidden' });
     await settled(page);
     await page.getByRole('banner').getByRole('button', { name: 'Live tracking on' }).waitFor();
     await banner.waitFor();
