@@ -1,3 +1,4 @@
+import { sleep } from '../core/helpers/sleep';
 import { LocationService } from '../location_service';
 import { backgroundLocationPlatform, type NotificationTexts } from '../platform/backgroundLocation';
 
@@ -36,7 +37,7 @@ export class BackgroundService {
   /** Stops, waits, and starts again, so a fresh background worker rebuilds its sensors from the settings. */
   async restart(durationMs: number): Promise<void> {
     await this.stop();
-    await new Promise((resolve) => setTimeout(resolve, durationMs));
+    await sleep(durationMs);
     await this.start();
   }
 }

@@ -1,4 +1,5 @@
 import { debugLog } from '../core/debugLog';
+import { isJsonMap } from '../core/helpers/jsonCache';
 import { namedPortsPlatform, type ReceivePort } from '../platform/namedPorts';
 import type { LocationServiceMessage, location_service_message } from './location_service_message';
 
@@ -6,7 +7,7 @@ import type { LocationServiceMessage, location_service_message } from './locatio
 export type MessageAction = (message: LocationServiceMessage) => void;
 
 function isMessage(value: unknown): value is LocationServiceMessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string';
+  return isJsonMap(value) && typeof value['type'] === 'string';
 }
 
 /**

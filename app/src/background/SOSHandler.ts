@@ -2,6 +2,7 @@ import { ContactList } from '../core/ContactList';
 import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
 import { serializeJSONList } from '../core/helpers/serializeJSON';
+import { sleep } from '../core/helpers/sleep';
 import { MyNotification, NotificationID } from '../core/MyNotification';
 import { MyRinger } from '../core/MyRinger';
 import { MySharedPreference } from '../core/MySharedPreference';
@@ -344,7 +345,7 @@ export class SOSHandler {
         debugLog('SOS evidence not sent, trying again:', error);
         const waitMs = evidenceRetryMs[Math.min(attempt, evidenceRetryMs.length - 1)]!;
         pending.setUpload({ retryAt: Date.now() + waitMs });
-        await new Promise((resolve) => setTimeout(resolve, waitMs));
+        await sleep(waitMs);
       }
     }
     pending.setUpload(null);

@@ -1,4 +1,5 @@
 import { CrashReportClient } from '../core/CrashReportClient';
+import { isJsonMap } from '../core/helpers/jsonCache';
 import { randomId } from '../core/helpers/randomId';
 import { debugLog } from '../core/debugLog';
 import { pendingAlertPlatform } from '../platform/pendingAlert';
@@ -97,16 +98,15 @@ export function newPendingRecord(waitTime: number, isBackground: boolean, now = 
   };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumberOrNull = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value));
 
 function isEvidenceState(value: unknown): value is SOSEvidenceState {
-  return value === 'capturing' || value === 'missing' || (isObject(value) && typeof value['path'] === 'string');
+  return value === 'capturing' || value === 'missing' || (isJsonMap(value) && typeof value['path'] === 'string');
 }
 
 function isTexts(value: unknown): value is SOSTexts {
   return (
-    isObject(value) &&
+    isJsonMap(value) &&
     isNumberOrNull(value['latitude']) &&
     isNumberOrNull(value['longitude']) &&
     isNumberOrNull(value['accuracy']) &&
@@ -118,7 +118,7 @@ function isTexts(value: unknown): value is SOSTexts {
 /** The record as stored, or "damaged" for anything a crash or a refused write can have left that is not one. */
 export function parsePendingRecord(value: unknown): SOSPendingRecord | 'damaged' | null {
   if (value === undefined || value === null) return null;
-  if (!isObject(value)) return 'damaged';
+  if (!isJsonMap(value)) return 'damaged';
   const evidence = value['evidence'];
   const whole =
     value['version'] === 1 &&
@@ -134,7 +134,7 @@ export function parsePendingRecord(value: unknown): SOSPendingRecord | 'damaged'
     typeof value['isBackground'] === 'boolean' &&
     stages.includes(value['stage'] as SOSStage) &&
     (value['texts'] === null || isTexts(value['texts'])) &&
-    isObject(evidence) &&
+    isJsonMap(evidence) &&
     evidenceFields.every((field) => isEvidenceState(evidence[field])) &&
     typeof value['told'] === 'boolean' &&
     typeof value['dismissed'] === 'boolean';

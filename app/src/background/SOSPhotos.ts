@@ -1,3 +1,4 @@
+import { sleep } from '../core/helpers/sleep';
 import {
   cameraLensDirections,
   cameraPlatform,
@@ -22,10 +23,6 @@ type TakePhoto = (generation: number) => Promise<string | null>;
 
 const cameraSettleMs = 1000;
 const betweenPhotosMs = 2000;
-
-function delay(ms: number) {
-  return new Promise<void>((resolve) => setTimeout(resolve, ms));
-}
 
 /** Two photos from each camera, alternating front and back, for one SOS handler. */
 export class SOSPhotos {
@@ -78,9 +75,9 @@ export class SOSPhotos {
     const photos: SOSPhotoSet = { ...noPhotos };
     photos.front1 = await this._takeFrontPhoto(generation);
     photos.back1 = await this._takeBackPhoto(generation);
-    if (!destroyed()) await delay(betweenPhotosMs);
+    if (!destroyed()) await sleep(betweenPhotosMs);
     photos.front2 = await this._takeFrontPhoto(generation);
-    if (!destroyed()) await delay(betweenPhotosMs);
+    if (!destroyed()) await sleep(betweenPhotosMs);
     photos.back2 = await this._takeBackPhoto(generation);
     return photos;
   }
@@ -109,13 +106,13 @@ export class SOSPhotos {
     if (current) {
       this._controller = null;
       await current.dispose();
-      await delay(cameraSettleMs);
+      await sleep(cameraSettleMs);
     }
     // A destroyed run opens no camera.
     if (generation !== this._generation) return null;
     const controller = cameraPlatform.get().createController(camera, this._resolutionPreset);
     await controller.initialize();
-    await delay(cameraSettleMs);
+    await sleep(cameraSettleMs);
     if (generation !== this._generation) {
       await controller.dispose();
       return null;

@@ -1,5 +1,6 @@
 import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
+import { sleep } from '../core/helpers/sleep';
 import { SOSBuildContext } from '../core/SOSBuildContext';
 import { wifiConfiguratorPlatform } from '../platform/wifiConfigurator';
 import type { CanSendSOS } from './CanSendSOS';
@@ -85,7 +86,7 @@ export class SOSSendTries {
       // A dialog that cannot be shown must not end the alert: the user could not answer it, so it runs out.
       debugLog('SOS dialog not shown:', error);
       void this._crashReportClient.captureException(error);
-      await new Promise((resolve) => setTimeout(resolve, tryNextModeSeconds * 1000));
+      await sleep(tryNextModeSeconds * 1000);
       return SOSTryResult.notRetry;
     }
   }

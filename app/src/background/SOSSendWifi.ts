@@ -1,3 +1,4 @@
+import { sleep } from '../core/helpers/sleep';
 import { wifiConfiguratorPlatform } from '../platform/wifiConfigurator';
 import type { CanSendSOS } from './CanSendSOS';
 import type { SOSAlert } from './SOSAlert';
@@ -21,7 +22,7 @@ export class SOSSendWifi implements CanSendSOS {
     const wifi = wifiConfiguratorPlatform.get();
     if (!(await wifi.isWifiEnabled())) {
       await wifi.enableWifi();
-      await new Promise((resolve) => setTimeout(resolve, wifiConnectMs));
+      await sleep(wifiConnectMs);
     }
     await this._sosSendInternet.send(alert);
   }

@@ -1,13 +1,14 @@
 import { AppLifeCycleState } from '../core/AppLifeCycleState';
 import { ContactList } from '../core/ContactList';
 import { debugLog } from '../core/debugLog';
+import { isJsonMap } from '../core/helpers/jsonCache';
 import { LiveTelemetryEvent } from '../core/LiveTelemetryEvent';
 import { MyNotification, NotificationID } from '../core/MyNotification';
 import { LiveTelemetry } from './LiveTelemetry';
 import { LiveTelemetryEventAndMessage } from './LiveTelemetryEventAndMessage';
 import { location_service_message } from './location_service_message';
 import { LocationToMainServiceRepository } from './LocationToMainServiceRepository';
-import { isMap, WSTransport } from './WSTransport';
+import { WSTransport } from './WSTransport';
 
 /**
  * The background worker's live tracking session over its transport: it opens the session on a new connection,
@@ -127,7 +128,7 @@ export class WSClient extends WSTransport {
     let status: unknown;
     try {
       const decoded: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
-      status = isMap(decoded) && isMap(decoded['data']) ? decoded['data']['status'] : undefined;
+      status = isJsonMap(decoded) && isJsonMap(decoded['data']) ? decoded['data']['status'] : undefined;
     } catch {
       status = undefined;
     }

@@ -3,6 +3,8 @@ import { environment } from '../core/config/environment';
 import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
 import { generateRandomString } from '../core/helpers/generateRandomString';
+import { isJsonMap } from '../core/helpers/jsonCache';
+import { sleep } from '../core/helpers/sleep';
 import { JwtStorage } from '../core/JwtStorage';
 import { UserInfo } from '../core/UserInfo';
 import { webSocketCloseCodes, webSocketPlatform } from '../platform/webSocket';
@@ -37,17 +39,9 @@ export class WSClientError extends Error {
   }
 }
 
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Query text with only what URL syntax requires escaped, so the JSON stays readable. */
 function queryValue(text: string): string {
   return encodeURIComponent(text).replace(/%(3A|2C|40)/gi, (escaped) => decodeURIComponent(escaped));
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -231,7 +225,7 @@ export abstract class WSTransport {
 
   private _takeSessionId(text: string): void {
     const reply: unknown = JSON.parse(text);
-    const principalId = isMap(reply) && isMap(reply['requestContext']) && isMap(reply['requestContext']['authorizer'])
+    const principalId = isJsonMap(reply) && isJsonMap(reply['requestContext']) && isJsonMap(reply['requestContext']['authorizer'])
       ? reply['requestContext']['authorizer']['principalId']
       : undefined;
     if (typeof principalId !== 'string') throw new Error('The live tracking server sent no session id');
@@ -310,7 +304,7 @@ export abstract class WSTransport {
         debugLog('WS message', text);
         try {
           const reply: unknown = JSON.parse(text);
-          if (!isMap(reply) || typeof reply['id'] !== 'string') return;
+          if (!isJsonMap(reply) || typeof reply['id'] !== 'string') return;
           const handler = this.pending.get(reply['id']);
           if (!handler) return;
           const err = reply['err'];

@@ -2,6 +2,7 @@ import { HttpClient, isHttpError } from '../platform/http';
 import { environment } from './config/environment';
 import { debugLog } from './debugLog';
 import { DioApiClient } from './DioApiClient';
+import { isJsonMap } from './helpers/jsonCache';
 import { JwtStorage } from './JwtStorage';
 import type { User } from './User';
 import { UserFacingError } from './UserFacingError';
@@ -66,7 +67,7 @@ export class Auth {
     try {
       const response = await this._dioApiClient!.post('me');
       const body = response.data;
-      if (response.status !== 200 || !isRecord(body)) throw new UserFacingError(authMessages.fetchInformation);
+      if (response.status !== 200 || !isJsonMap(body)) throw new UserFacingError(authMessages.fetchInformation);
       this._userInfo.setUser(body);
     } catch (error) {
       throw new UserFacingError(meMessage(error), { cause: error });
@@ -94,10 +95,6 @@ function meMessage(error: unknown): string {
   return authMessages.loginFailed;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isTokenRecord(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && typeof value['access_token'] === 'string';
+  return isJsonMap(value) && typeof value['access_token'] === 'string';
 }

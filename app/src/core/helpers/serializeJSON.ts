@@ -1,8 +1,6 @@
-type JsonMap = Record<string, unknown>;
+import { isJsonMap } from './jsonCache';
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type JsonMap = Record<string, unknown>;
 
 /**
  * The JSON text of a record with one level of nested maps lifted into it. The given map loses its
@@ -11,7 +9,7 @@ function isMap(value: unknown): value is JsonMap {
 export function serializeJSON(map: JsonMap): string {
   const result = new Map<string, unknown>();
   for (const [key, value] of Object.entries(map)) {
-    if (!isMap(value)) continue;
+    if (!isJsonMap(value)) continue;
     delete map[key];
     for (const [innerKey, innerValue] of Object.entries(value)) result.set(innerKey, innerValue);
   }

@@ -4,13 +4,12 @@ import { Helplines } from '../../core/Helplines';
 import { InviteContactList } from '../../core/InviteContactList';
 import { Notes } from '../../core/Notes';
 import { NpfHelplines } from '../../core/NpfHelplines';
+import { sleep } from '../../core/helpers/sleep';
 import { Settings } from '../../core/Settings';
 import { Tips } from '../../core/Tips';
 
 /** The pause between two store starts, so their first requests do not all reach the server at once. */
 export const storeStartGapMs = 1000;
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Starts the signed-in user's stores: the settings at once, since they shape the next SOS, then the others one
@@ -29,7 +28,7 @@ export async function warmUpStores(): Promise<void> {
   ];
   for (const touch of stores) {
     touch();
-    await wait(storeStartGapMs);
+    await sleep(storeStartGapMs);
   }
   await Auth.instance().refreshUser();
 }

@@ -10,6 +10,8 @@ declare module 'fastify' {
     issueToken(userId: number): Promise<{ access_token: string; token_type: 'bearer'; expires_in: number }>;
     /** The user a bearer token belongs to, or undefined when it is missing, expired, invalid or the user is gone. */
     userFromToken(token: string): Promise<UserRow | undefined>;
+    /** The same for an Authorization header ("Bearer <token>"); undefined for any other header. */
+    userFromAuthorization(authorization: string | undefined): Promise<UserRow | undefined>;
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
   interface FastifyRequest {
@@ -73,14 +75,19 @@ export default fp(async (app) => {
     }
   }
 
+  async function signedInBy(authorization: string | undefined, withSetting: boolean) {
+    const match = /^Bearer (\S+)$/i.exec(authorization ?? '');
+    return match ? signedIn(match[1]!, withSetting) : undefined;
+  }
+
   app.decorate('userFromToken', async (token: string) => (await signedIn(token, false))?.user);
+  app.decorate('userFromAuthorization', async (authorization: string | undefined) =>
+    (await signedInBy(authorization, false))?.user);
 
   app.decorateRequest('user', null as unknown as UserRow);
   app.decorateRequest('setting', undefined);
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer (\S+)$/i.exec(header);
-    const found = match ? await signedIn(match[1]!, request.routeOptions.config.withSetting === true) : undefined;
+    const found = await signedInBy(request.headers.authorization, request.routeOptions.config.withSetting === true);
     const user = found?.user;
     if (!user) {
       await reply.code(401).send({ message: 'Unauthenticated.' });

@@ -80,11 +80,6 @@ const tracker: FastifyPluginAsync = async (app) => {
   // A connection hears that another took its session from both: at once from this instance, soon from the others.
   const holderChannels = [inProcessPubSub(app.log), app.pubsub];
 
-  async function bearerUser(authorization: string): Promise<UserRow | undefined> {
-    const match = /^Bearer (\S+)$/i.exec(authorization);
-    return match ? app.userFromToken(match[1]!) : undefined;
-  }
-
   app.get('/ws', {
     websocket: true,
     // Checked before the upgrade, so a refused connection never opens.
@@ -139,7 +134,7 @@ const tracker: FastifyPluginAsync = async (app) => {
 
     async function startTracker(data: unknown) {
       const d = parse(checks.startTracker, data, 'Invalid startTracker data');
-      const owner = await bearerUser(d.authorization);
+      const owner = await app.userFromAuthorization(d.authorization);
       if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
       const existing = await app.tracking.byConnection(connectionId);
       if (existing && existing.state !== 'ended') {
@@ -162,7 +157,7 @@ const tracker: FastifyPluginAsync = async (app) => {
 
     async function userReconnect(data: unknown) {
       const d = parse(checks.userReconnect, data, 'Invalid userReconnect data');
-      const owner = await bearerUser(d.authorization);
+      const owner = await app.userFromAuthorization(d.authorization);
       if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
       const previous = await app.tracking.byConnection(d.sessionID);
       if (!previous || previous.user_id !== user.id) throw new TrackerError('Tracking session not found');
