@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
-import { serviceWorkerPlugin } from './serviceWorker.config';
+import { serviceWorkerPlugin } from './serviceWorker.config.ts';
 
 export default defineConfig({
   // Each built file also as .gz and .br, which the server sends as they are.
