@@ -45,6 +45,9 @@ export default defineConfig({
           setupFiles: ['test/e2e/setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A polled condition waits as long as a locator does (Playwright's 30 s): one budget for every wait on
+          // what the app does, whatever the machine's load.
+          expect: { poll: { timeout: 30_000 } },
           // Each file has its own server, data folder, text-message stand-in and browser.
           maxWorkers: 4,
         },
