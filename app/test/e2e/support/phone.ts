@@ -138,7 +138,7 @@ function journal(context: BrowserContext, phone: string): void {
   });
 }
 
-/** Waits until no page is waiting to come in, sliding or fading (endless animations never settle). */
+/** Waits until no page or dialog is waiting to come in, sliding or fading (endless animations never settle). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
@@ -146,6 +146,11 @@ export async function settled(page: Page): Promise<void> {
       [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].every(
         (shown) => getComputedStyle(shown).opacity === '1',
       ) &&
+      // A dialog fades in a moment after it is in the page, its animation a frame after that.
+      [...document.querySelectorAll('ion-modal')].every((dialog) => {
+        const wrapper = dialog.shadowRoot?.querySelector('.modal-wrapper');
+        return !wrapper || getComputedStyle(wrapper).opacity === '1';
+      }) &&
       document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
 }
