@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../test/browser/harness';
 import { buildApp } from '../test/e2e/support/buildApp';
+import { locationOff as locationOffScript } from '../test/e2e/support/locationOff';
 import { startReferenceServer } from '../test/support/referenceServer';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -72,10 +73,7 @@ try {
 
   // The device's location service off: every position request answers "unavailable".
   const locationOff = await browser.newContext({ ...phone, baseURL: server.url, permissions: all });
-  await locationOff.addInitScript(() => {
-    const unavailable = { code: 2, message: 'Location service off', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-    navigator.geolocation.getCurrentPosition = (_success, failure) => void setTimeout(() => failure?.(unavailable as GeolocationPositionError));
-  });
+  await locationOff.addInitScript({ content: locationOffScript });
   const off = await locationOff.newPage();
   await off.goto('/');
   await off.getByRole('alertdialog', { name: 'Location Is Off' }).waitFor();

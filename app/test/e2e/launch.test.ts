@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { field, reachHome } from './support/journeys';
+import { locationOff } from './support/locationOff';
 import { expectAccessible, expectTouchTargets, startApp, type AppUnderTest, type Phone } from './support/phone';
 
 let app: AppUnderTest;
@@ -63,23 +64,9 @@ describe('a fresh phone', () => {
   });
 });
 
-/** The device's location service switched off: every position request answers "position unavailable". */
-async function locationOff(phone: Phone): Promise<{ turnOn(): Promise<void> }> {
-  await phone.page.addInitScript(() => {
-    const geolocation = navigator.geolocation;
-    const real = { get: geolocation.getCurrentPosition.bind(geolocation), watch: geolocation.watchPosition.bind(geolocation) };
-    const unavailable = { code: 2, message: 'Location service off', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-    const off = () => localStorage.getItem('test-location-off') !== 'no';
-    geolocation.getCurrentPosition = (success, failure, options) => {
-      if (!off()) return real.get(success, failure, options);
-      setTimeout(() => failure?.(unavailable as GeolocationPositionError));
-    };
-    geolocation.watchPosition = (success, failure, options) => {
-      if (!off()) return real.watch(success, failure, options);
-      setTimeout(() => failure?.(unavailable as GeolocationPositionError));
-      return 0;
-    };
-  });
+/** The device's location service switched off, and a way to turn it on. */
+async function locationOffOn(phone: Phone): Promise<{ turnOn(): Promise<void> }> {
+  await phone.page.addInitScript({ content: locationOff });
   return {
     async turnOn() {
       await phone.page.evaluate(() => localStorage.setItem('test-location-off', 'no'));
@@ -90,7 +77,7 @@ async function locationOff(phone: Phone): Promise<{ turnOn(): Promise<void> }> {
 describe('a phone whose location service is off', () => {
   it('is told so at the launch, and goes on once it is turned on', async () => {
     const phone = await app.phone();
-    const location = await locationOff(phone);
+    const location = await locationOffOn(phone);
     await phone.open('/');
     const dialog = phone.page.getByRole('alertdialog', { name: 'Location Is Off' });
     await dialog.getByText("Turn it on in your device's settings").waitFor();
@@ -103,7 +90,7 @@ describe('a phone whose location service is off', () => {
   it('never keeps a signed-in user from the SOS button', async () => {
     const account = await app.server.account();
     const phone = await app.phone();
-    const location = await locationOff(phone);
+    const location = await locationOffOn(phone);
     await phone.open('/loginSignUp');
     await location.turnOn();
     await field(phone.page, 'E-mail Address').fill(String(account.user.email));
