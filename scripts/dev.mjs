@@ -3,8 +3,11 @@
 import { once } from 'node:events';
 import { createServer as netServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { spawnServer } from './server.mjs';
+import { setup } from './setup.mjs';
+
+setup();
+const { createServer } = await import('vite');
 
 // The server's routes (as the service worker leaves them to the network) and the map library its pages load.
 const serverPaths = '^/(api|ws|alert|live|pages|vendor|health|terms_of_use|password)(?=[/?]|$)';

@@ -1,11 +1,20 @@
-// Installs the workspace dependencies on a fresh machine, and again whenever the lockfile changed.
+// Installs the workspace dependencies on a fresh machine, and again whenever the lockfile or the Node running the
+// project changed (the server's database driver is a native module built for one Node).
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-const stamp = 'node_modules/.lock-hash';
-const hash = createHash('sha256').update(readFileSync('package-lock.json')).digest('hex');
-if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== hash) {
-  execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
-  writeFileSync(stamp, hash);
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function setup() {
+  const stamp = `${root}node_modules/.lock-hash`;
+  const hash = createHash('sha256')
+    .update(readFileSync(`${root}package-lock.json`))
+    .update(process.versions.modules)
+    .digest('hex');
+  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== hash) {
+    execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+    writeFileSync(stamp, hash);
+  }
 }

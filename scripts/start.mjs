@@ -3,9 +3,10 @@
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { spawnServer } from './server.mjs';
+import { setup } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-execSync('node scripts/setup.mjs', { cwd: root, stdio: 'inherit' });
+setup();
 execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
 
 const server = spawnServer();
