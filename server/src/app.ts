@@ -19,6 +19,7 @@ import leases from './plugins/app/leases.ts';
 import links from './plugins/app/links.ts';
 import outbox from './plugins/app/outbox.ts';
 import alertIntake from './plugins/app/alertIntake.ts';
+import liveTracking from './plugins/app/liveTracking.ts';
 import helplines from './plugins/app/helplines.ts';
 import health from './routes/health.ts';
 import account from './routes/api/auth/account.ts';
@@ -123,6 +124,7 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   await app.register(links);
   await app.register(outbox);
   await app.register(alertIntake);
+  await app.register(liveTracking);
   await app.register(helplines);
 
   await app.register(health);

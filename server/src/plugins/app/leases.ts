@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { sessionTopic, type LiveEvent } from '../../routes/ws/tracker.ts';
+import { sessionTopic, type LiveEvent } from './liveTracking.ts';
 
 // Each instance renews its hold on the live sessions of its phones and on the uploads it is receiving. What an
 // instance stopped renewing (it died) is closed by whichever survivor sees it first: sessions are marked lost and

@@ -6,10 +6,10 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import type { SmsProvider } from '../../config.ts';
+import { safeTopic, sessionTopic, type LiveEvent, type SafeNotice } from '../../plugins/app/liveTracking.ts';
 import type { DeliveryRow } from '../../plugins/app/repositories/deliveries.ts';
 import type { AlertRow } from '../../plugins/app/repositories/alerts.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
-import { safeTopic, sessionTopic, type LiveEvent, type SafeNotice } from '../ws/tracker.ts';
 import { TOKEN, escapeHtml, jsonInHtml, page, pageCsp, type Page } from './html.ts';
 import { publicReason } from '../../delivery/channels.ts';
 

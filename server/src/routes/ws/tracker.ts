@@ -1,15 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema, Static } from '@sinclair/typebox';
 import { AuthQuery, Request, StartTrackerData, TelemetryPublishData, UserReconnectData } from '../../schemas/tracker.ts';
-import { distinctContacts, parseContactList } from '../../delivery/contacts.ts';
-import { liveDeliveries } from '../../delivery/deliveryRows.ts';
-import { linkToken } from '../../lib/secrets.ts';
+import { TrackerError } from '../../plugins/app/liveTracking.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
-import type { Sample, SessionRow } from '../../plugins/app/repositories/tracking.ts';
-import { inProcessPubSub } from '../../plugins/app/pubsub.ts';
 
 const HEARTBEAT_MS = 30_000;
 /** Requests of one connection waiting to be handled; beyond this the client sends faster than it is served. */
@@ -20,36 +15,9 @@ export const TOO_MANY_MESSAGES = 1008;
 /** The opening text the app sends right after connecting; it is not valid JSON. */
 const OPENING = '{"action":"$default"';
 
-export class TrackerError extends Error {}
-
 export function errorReply(id: string | null, status: string) {
   return { id, err: { message: JSON.stringify({ data: { status } }) }, response: null };
 }
-
-export function sessionTopic(sessionId: number): string {
-  return `tracking-session:${sessionId}`;
-}
-
-/** Where the connection that has just resumed a session says so, to the connection it was taken from. */
-function holderTopic(sessionId: number): string {
-  return `tracking-holder:${sessionId}`;
-}
-
-/** Where a user's all-clears reach the live pages of their sessions. */
-export function safeTopic(userId: number): string {
-  return `user-safe:${userId}`;
-}
-
-/** An all-clear, for the pages of sessions started at or before the alert it ends. */
-export interface SafeNotice {
-  safe_at: number;
-  alert_created_at: number;
-}
-
-export type LiveEvent =
-  | { type: 'sample'; sample: Sample; received_at: number }
-  | { type: 'state'; state: SessionRow['state'] }
-  | { type: 'safe'; safe_at: number };
 
 const checks = {
   auth: TypeCompiler.Compile(AuthQuery),
@@ -77,8 +45,6 @@ function authUser(query: unknown): { id: number; token: string } | undefined {
 
 const tracker: FastifyPluginAsync = async (app) => {
   const users = new WeakMap<object, UserRow>();
-  // A connection hears that another took its session from both: at once from this instance, soon from the others.
-  const holderChannels = [inProcessPubSub(app.log), app.pubsub];
 
   app.get('/ws', {
     websocket: true,
@@ -91,8 +57,8 @@ const tracker: FastifyPluginAsync = async (app) => {
     },
   }, (socket: WebSocket, request) => {
     const user = users.get(request)!;
-    const connectionId = linkToken();
     const log = request.log.child({ user: user.id });
+    const live = app.liveTracking.connect(user, log);
     let alive = true;
     let queue = Promise.resolve();
     let queued = 0;
@@ -113,90 +79,36 @@ const tracker: FastifyPluginAsync = async (app) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
 
-    // The session this connection started or resumed, so that a sample needs no read to find it.
-    let sessionId: number | undefined;
-    const noSession = () => new TrackerError('No tracking session is running on this connection');
-    // Samples are published before they are stored, so a connection whose session another connection resumed
-    // must learn it at once, not from its next refused sample. Not the connection id: that one resumes a session.
-    const holderTag = randomUUID();
-    let release: (() => void) | undefined;
-    function hold(id: number | undefined) {
-      release?.();
-      release = undefined;
-      sessionId = id;
-      if (id === undefined) return;
-      const unsubscribe = holderChannels.map((channel) =>
-        channel.subscribe(holderTopic(id), (tag) => { if (tag !== holderTag) hold(undefined); }));
-      release = () => { for (const u of unsubscribe) u(); };
-    }
     // The replies of samples still waiting for their store; every other action waits for them, so none overtakes a sample.
     let storing = Promise.resolve();
 
+    async function authorize(authorization: string) {
+      const owner = await app.userFromAuthorization(authorization);
+      if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
+    }
+
     async function startTracker(data: unknown) {
       const d = parse(checks.startTracker, data, 'Invalid startTracker data');
-      const owner = await app.userFromAuthorization(d.authorization);
-      if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
-      const existing = await app.tracking.byConnection(connectionId);
-      if (existing && existing.state !== 'ended') {
-        hold(existing.id);
-        return { status: 'Tracker started', sessionID: connectionId };
-      }
-      const parsed = parseContactList(d.contacts);
-      if (!parsed) throw new TrackerError('The contacts must be a JSON array of {"phone", "name"} strings');
-      const contacts = distinctContacts(parsed, user.contacts_limit);
-      const { session, queued } = await app.db.tx(async (tx) => {
-        if (existing) await app.tracking.retire(existing.id, tx);
-        const s = await app.tracking.create({ userId: user.id, token: linkToken(), connectionId, contacts: JSON.stringify(contacts) }, tx);
-        return { session: s, queued: await app.outbox.enqueue(liveDeliveries(user, s, contacts, app.links.live(s.token)), tx) };
-      });
-      hold(session.id);
-      app.outbox.send(queued);
-      log.info({ session: session.id, contacts: contacts.length }, 'tracking session started');
-      return { status: 'Tracker started', sessionID: connectionId };
+      await authorize(d.authorization);
+      await live.start(d.contacts);
+      return { status: 'Tracker started', sessionID: live.connectionId };
     }
 
     async function userReconnect(data: unknown) {
       const d = parse(checks.userReconnect, data, 'Invalid userReconnect data');
-      const owner = await app.userFromAuthorization(d.authorization);
-      if (!owner || owner.id !== user.id) throw new TrackerError('Authentication failure, please try again');
-      const previous = await app.tracking.byConnection(d.sessionID);
-      if (!previous || previous.user_id !== user.id) throw new TrackerError('Tracking session not found');
-      if (!(await app.tracking.rebind(previous.id, connectionId))) throw new TrackerError('Tracking session has ended');
-      hold(previous.id);
-      for (const channel of holderChannels) channel.publish(holderTopic(previous.id), holderTag);
-      app.pubsub.publish(sessionTopic(previous.id), { type: 'state', state: 'live' } satisfies LiveEvent);
-      log.info({ session: previous.id }, 'tracking session resumed');
-      return { status: 'Tracker resumed', sessionID: connectionId };
+      await authorize(d.authorization);
+      await live.resume(d.sessionID);
+      return { status: 'Tracker resumed', sessionID: live.connectionId };
     }
 
     async function telemetryPublish(data: unknown) {
-      const { telemetry: t } = parse(checks.telemetryPublish, data, 'Invalid telemetry');
-      if (sessionId === undefined) throw noSession();
-      const session = sessionId;
-      const sample: Sample = {
-        latitude: t.location?.latitude ?? null, longitude: t.location?.longitude ?? null,
-        accuracy: t.location?.accuracy ?? null, speed: t.location?.speed ?? null, altitude: t.location?.altitude ?? null,
-        battery_level: t.batteryLevel, g_force: t.gForce, timestamp: t.timestamp,
-      };
-      const receivedAt = Date.now();
-      // The page sees the sample on its arrival; the phone's "ok" still means it is on disk.
-      app.pubsub.publish(sessionTopic(session), { type: 'sample', sample, received_at: receivedAt } satisfies LiveEvent);
-      // Refused when the session has ended or moved to another connection since.
-      if (!(await app.tracking.addSample(session, connectionId, sample, receivedAt))) {
-        if (sessionId === session) hold(undefined);
-        throw noSession();
-      }
+      const { telemetry } = parse(checks.telemetryPublish, data, 'Invalid telemetry');
+      await live.publish(telemetry);
       return { status: 'ok' };
     }
 
     async function endTracker() {
-      hold(undefined);
-      const session = await app.tracking.byConnection(connectionId);
-      if (session && session.state !== 'ended') {
-        await app.tracking.end(session.id);
-        app.pubsub.publish(sessionTopic(session.id), { type: 'state', state: 'ended' } satisfies LiveEvent);
-        log.info({ session: session.id }, 'tracking session ended');
-      }
+      await live.end();
       return { status: 'Tracker ended' };
     }
 
@@ -272,17 +184,11 @@ const tracker: FastifyPluginAsync = async (app) => {
     }, HEARTBEAT_MS);
     socket.on('close', () => {
       clearInterval(heartbeat);
-      void queue.then(() => storing).then(async () => {
-        release?.();
-        const lost = await app.tracking.lose(connectionId);
-        if (lost) {
-          app.pubsub.publish(sessionTopic(lost.id), { type: 'state', state: 'lost' } satisfies LiveEvent);
-          log.info({ session: lost.id }, 'tracking connection lost');
-        }
-      }).catch((error: unknown) => log.error({ err: error }, 'tracking close bookkeeping failed'));
+      void queue.then(() => storing).then(() => live.lose())
+        .catch((error: unknown) => log.error({ err: error }, 'tracking close bookkeeping failed'));
     });
 
-    send({ requestContext: { authorizer: { principalId: connectionId }, connectionId } });
+    send({ requestContext: { authorizer: { principalId: live.connectionId }, connectionId: live.connectionId } });
   });
 };
 

@@ -6,7 +6,7 @@ import type { AlertRow } from '../../../plugins/app/repositories/alerts.ts';
 import type { DeliveryRow } from '../../../plugins/app/repositories/deliveries.ts';
 import { Ok } from '../../../schemas/profile.ts';
 import { IDEMPOTENCY_KEY, KeyParams, SafeAnswer, SosStatus } from '../../../schemas/sos.ts';
-import { safeTopic, type SafeNotice } from '../../ws/tracker.ts';
+import { safeTopic, type SafeNotice } from '../../../plugins/app/liveTracking.ts';
 
 /** Each contact's text of the alert, in the alert's order of contacts. */
 function contactDeliveries(alert: AlertRow, deliveries: DeliveryRow[]) {
