@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
@@ -32,7 +33,8 @@ export default defineConfig({
           include: ['test/browser/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Each file has its own Vite server and browser; a quarter of the cores leaves room for the journeys.
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 4)),
         },
       },
       {
@@ -48,8 +50,9 @@ export default defineConfig({
           // A polled condition waits as long as a locator does (Playwright's 30 s): one budget for every wait on
           // what the app does, whatever the machine's load.
           expect: { poll: { timeout: 30_000 } },
-          // Each file has its own server, data folder, text-message stand-in and browser.
-          maxWorkers: 4,
+          // Each file has its own server, data folder, text-message stand-in and browser: a browser and a server
+          // per two cores.
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
         },
       },
     ],
