@@ -104,7 +104,7 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
       done(null, undefined);
       return;
     }
-    jsonParser(request, text, done);
+    void jsonParser(request, text, done);
   });
 
   await app.register(connectionGuard);
@@ -128,9 +128,11 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   await app.register(helplines);
 
   await app.register(health);
+  // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
   await app.register(async (api) => {
     await api.register(account);
     // Everything under /api/auth but register and login needs a valid bearer token.
+    // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', app.authenticate);
       await signedIn.register(me);
@@ -142,6 +144,7 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   }, { prefix: '/api/auth' });
   await app.register(tracker);
   await app.register(pages);
+  // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
   await app.register(accountPages);
   await app.register(appStatic);
   return app;

@@ -145,7 +145,7 @@ export class SOSHandler {
 
   /** `told` is called once the alert no longer needs the "drive" lock: its contacts told, or it has ended. */
   private async _drive(record: SOSPendingRecord, told: () => void): Promise<void> {
-    let evidenceIn = () => undefined as void;
+    let evidenceIn: () => void = () => undefined;
     const run: SOSRun = {
       key: record.key,
       record,

@@ -80,7 +80,7 @@ export abstract class WSTransport {
   /** Fails when stopped by `destroy` before the connection was up: a stopped session must not start. */
   async connect(): Promise<void> {
     // A start right after a stop waits for the stop to finish ending the old session.
-    if (this._destroying) await this._destroying;
+    if (this._destroying !== null) await this._destroying;
     if (this.current || this._connecting) throw new Error('Already connected');
     const session = this._sessionsEnded;
     this._connecting = true;
@@ -106,7 +106,7 @@ export abstract class WSTransport {
    * sample for a session it does not know yet.
    */
   async send(action: string, data: Record<string, unknown>): Promise<unknown> {
-    if (this._sessionRequest) await this._sessionRequest;
+    if (this._sessionRequest !== null) await this._sessionRequest;
     return this._request(action, data);
   }
 
@@ -322,7 +322,7 @@ export abstract class WSTransport {
       // the end of the stream is the loss itself. Our own disconnect cancels this subscription first.
       onDone: () => {
         debugLog('WS stream closed');
-        if (this.current !== current || this._destroying) return;
+        if (this.current !== current || this._destroying !== null) return;
         this._disconnect();
         void this._reconnect();
       },

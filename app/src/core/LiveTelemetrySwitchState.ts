@@ -79,7 +79,11 @@ export class LiveTelemetrySwitchState {
       this.busy = false;
       return;
     }
-    if (!(await this.ports.isServiceRunning().catch((error: unknown) => (debugLog('Service state unknown:', error), false)))) {
+    const serviceRunning = await this.ports.isServiceRunning().catch((error: unknown) => {
+      debugLog('Service state unknown:', error);
+      return false;
+    });
+    if (!serviceRunning) {
       this._showNotification('Activate SOS service first');
       this.busy = false;
       return;

@@ -137,7 +137,7 @@ export class HttpClient {
     if (request.data === undefined) headers['Content-Type'] = false;
     else if (!isForm) headers['Content-Type'] ??= 'application/json';
     const watchdog = new Watchdog(request.data !== undefined);
-    let response;
+    let response: { status: number; data: unknown };
     try {
       response = await this.axios.request({
         method: request.method,

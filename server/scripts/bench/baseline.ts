@@ -35,7 +35,7 @@ app.post('/api/auth/sos', async (request, reply) => {
     durable.push(work);
     return work;
   };
-  meanwhile(syncDir(path.dirname(dir)));
+  void meanwhile(syncDir(path.dirname(dir)));
   let files = 0;
   const temp = () => {
     const tmp = path.join(dir, `.${randomBytes(8).toString('hex')}.part`);
@@ -62,7 +62,7 @@ app.post('/api/auth/sos', async (request, reply) => {
         await handle.close();
         throw error;
       }
-      meanwhile((async () => {
+      void meanwhile((async () => {
         try {
           await Promise.all(writes);
           await rename(tmp, path.join(dir, `${part.fieldname}.bin`));

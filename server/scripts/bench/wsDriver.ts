@@ -80,7 +80,9 @@ async function setUp(setup: DriverSetup) {
     const open = setup.mode === 'echo' ? echoSession : relaySession;
     for (let i = 0; i < setup.count; i += 1) pairs.push(await open(setup.base));
   }
-  pairs.forEach((pair, i) => pair.onReceive(() => receive?.(i)));
+  pairs.forEach((pair, i) => {
+    pair.onReceive(() => receive?.(i));
+  });
   tell({ ready: true });
 }
 

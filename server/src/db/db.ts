@@ -75,7 +75,7 @@ export function openPostgres(url: string): Db {
   // Named statements: each connection of the pool parses and plans a text once, then only binds.
   let named = 0;
   const statement = statementCache((sql) => ({ name: `q${(named += 1)}`, text: numbered(sql) }));
-  function query(client: pg.Pool | pg.PoolClient, sql: string, params: Param[]) {
+  function query(client: pg.Pool | pg.PoolClient, sql: string, params: Param[]): Promise<pg.QueryResult> {
     return client.query({ ...statement(sql), values: storable(params) });
   }
 

@@ -56,7 +56,11 @@ function execute(request: Request): unknown {
   if (request.mode === 'each') return request.rows.map((params) => statement.run(...params).changes);
   const { params } = request;
   if (mode === 'all') return statement.all(...params);
-  if (mode === 'one') return statement.reader ? statement.get(...params) : (statement.run(...params), undefined);
+  if (mode === 'one') {
+    if (statement.reader) return statement.get(...params);
+    statement.run(...params);
+    return undefined;
+  }
   return statement.reader ? statement.all(...params).length : statement.run(...params).changes;
 }
 

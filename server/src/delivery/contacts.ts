@@ -14,7 +14,7 @@ function jsonList(text: string): unknown[] | undefined {
 /** The contacts of a "list" text, keeping only "name" and "phone"; undefined when it is not such a list. */
 export function parseContactList(text: string): Contact[] | undefined {
   const list = jsonList(text);
-  if (!list || !list.every((c) => Value.Check(Contact, c))) return undefined;
+  if (!list?.every((c) => Value.Check(Contact, c))) return undefined;
   return (list as Contact[]).map((c) => ({ name: c.name, phone: c.phone }));
 }
 

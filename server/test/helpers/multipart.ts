@@ -62,7 +62,7 @@ export function sosParts(form: SosForm): Part[] {
  * fields, the first file's headers and its first kilobyte are written, as on a slow link; when it
  * answers "drop", the connection is cut there.
  */
-export function postMultipart(url: string, headers: Record<string, string>, parts: Part[], midway?: () => Promise<'drop' | void>): Promise<{ status: number; body: string }> {
+export function postMultipart(url: string, headers: Record<string, string>, parts: Part[], midway?: () => Promise<'drop' | undefined>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: 'POST', headers: { ...headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }, (res) => {
       const chunks: Buffer[] = [];

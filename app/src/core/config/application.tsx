@@ -68,6 +68,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         throw error;
       },
     ));
+  // biome-ignore lint/correctness/noComponentHookFactories: like React.lazy, one component per screen, made once at module load.
   function Screen(props: P) {
     if (!loaded) use(preload());
     return createElement(loaded!, props);
@@ -180,6 +181,7 @@ export class AppRouter {
 
 function StackFloor({ onLocation }: { onLocation(): void }) {
   const location = useLocation();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new location is what calls onLocation again.
   useEffect(onLocation, [location, onLocation]);
   return null;
 }

@@ -17,6 +17,7 @@ export function useBackButton(onBack: () => void): void {
     subscription.current?.cancel();
     subscription.current = null;
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: listen and stop read only refs; subscribed on mount, cancelled on unmount.
   useEffect(() => {
     listen();
     return stop;

@@ -21,6 +21,7 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  * Latin, Greek and Cyrillic letters without combining marks, and no carriage return: here every code point is
  * a user-perceived character of its own, so the segmenter, which is slow on thousands of names, is not needed.
  */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the range starts at U+0000 on purpose; only U+000D is left out.
 const oneCodePointEach = /^[\u0000-\u000c\u000e-\u02ff\u0370-\u0482\u048a-\u052f]*$/;
 
 /** The first user-perceived character, without segmenting the rest of the text. */

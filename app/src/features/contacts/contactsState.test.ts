@@ -54,8 +54,14 @@ describe('the contacts screen', () => {
         getContacts: () => store.getContacts(),
         getContactsCount: () => store.getContactsCount(),
         getAddedContact: (item) => store.getAddedContact(item),
-        addContact: (item) => (writes++, store.addContact(item)),
-        removeContact: (item) => (writes++, store.removeContact(item)),
+        addContact: (item) => {
+          writes++;
+          return store.addContact(item);
+        },
+        removeContact: (item) => {
+          writes++;
+          return store.removeContact(item);
+        },
       },
       contactsLimit: options.limit ?? 3,
       pickCode: async () => {

@@ -90,6 +90,7 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
   };
 
   // Once, when the page is built; after the effect above, whose listener then opens "/sos".
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a reload of this page must not raise another SOS.
   useEffect(() => {
     if (!raiseSos) return;
     onTap();

@@ -52,6 +52,7 @@ export function NoteApp() {
     clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => void field.current?.setFocus(), delayMs);
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focus once, when the screen opens.
   useEffect(() => {
     focusLater(0);
     return () => clearTimeout(focusTimer.current);

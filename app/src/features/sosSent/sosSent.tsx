@@ -27,7 +27,7 @@ export function SosSentApp() {
   const pending = SOSPendingAlerts.instance();
   const alert = useStore(pending.subscribe, pending.getKnown);
   useState(() => SOSStateEvents.instance().reset({ fireEvent: false }));
-  const { status, failed } = useAlertStatus(alert?.key ?? null, alert !== null && alert.told);
+  const { status, failed } = useAlertStatus(alert?.key ?? null, alert?.told === true);
 
   useEffect(() => {
     if (alert !== null) return;

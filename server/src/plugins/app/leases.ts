@@ -18,7 +18,7 @@ export default fp(async (app) => {
     if (interrupted > 0) app.log.info({ alerts: interrupted }, 'uploads of a stopped instance marked interrupted');
   }
   const timer = setInterval(() => {
-    if (running) return;
+    if (running !== undefined) return;
     running = tick().catch((error: unknown) => app.log.error({ err: error }, 'lease round failed')).finally(() => { running = undefined; });
   }, interval);
   timer.unref();

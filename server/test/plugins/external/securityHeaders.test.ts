@@ -18,6 +18,7 @@ describe('security headers', () => {
   const fx = serverWithAccounts('sqlite', { APP_DIST: dist });
   afterAll(async () => { await rm(dist, { recursive: true, force: true }); });
   const links: Record<'alert' | 'live', string> = { alert: '', live: '' };
+  // biome-ignore lint/suspicious/noDuplicateTestHooks: the first hook writes the dist the server starts on; this one needs the server.
   beforeAll(async () => {
     const contact = JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]);
     await postMultipart(`${fx.server.url}/api/auth/sos`, fx.ada.auth, sosParts({ latitude: '1', longitude: '2', contact }));

@@ -52,7 +52,9 @@ export function trackingRepository(db: Db, lease: Lease) {
            FROM tracking_sessions WHERE id = ? AND connection_id = ? AND state <> 'ended'`,
           batch.map(({ sessionId, connectionId, sample: s }) =>
             [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, s.received_at, sessionId, connectionId])));
-        batch.forEach((p, i) => p.resolve(stored[i] === 1));
+        batch.forEach((p, i) => {
+          p.resolve(stored[i] === 1);
+        });
       } catch (error) {
         for (const p of batch) p.reject(error);
       }

@@ -105,7 +105,7 @@
     const place = s.position(a.latitude, a.longitude);
     renderPlace(place, a.accuracy);
     replace('actions', ...s.actions({ name: a.name, phone: a.phone, emergency: a.emergency, place: place.problem ? undefined : place }));
-    replace('note', a.note && a.note.trim() ? a.note : el('span', { class: 'hint' }, 'No note was sent with this alert.'));
+    replace('note', a.note?.trim() ? a.note : el('span', { class: 'hint' }, 'No note was sent with this alert.'));
     renderEvidence(a);
     renderDeliveries(a);
   }

@@ -62,7 +62,7 @@ window.sos = (() => {
 
   /** "Ada" for a name, a plain description when the name is missing. */
   function personName(name) {
-    return name && name.trim() ? name.trim() : '';
+    return name?.trim() ? name.trim() : '';
   }
 
   let safeShown = '';

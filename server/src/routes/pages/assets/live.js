@@ -66,7 +66,7 @@
   // Rebuilt only when what they point to changes, so a focused link stays in place.
   function renderActions() {
     const latest = located().pop();
-    const place = latest && latest.place;
+    const place = latest?.place;
     const key = JSON.stringify([who, emergency, place]);
     if (key === actionsFor) return;
     actionsFor = key;

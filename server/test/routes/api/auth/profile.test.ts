@@ -70,9 +70,9 @@ describe.each(backends)('user records on %s', (backend) => {
     ['a NUL character', '\\u0000'],
     ['a lone high surrogate', '\\ud800'],
     ['a lone low surrogate', '\\udfff'],
-  ])('keeps a note holding %s (valid JSON text) as U+FFFD', async (_, escape) => {
+  ])('keeps a note holding %s (valid JSON text) as U+FFFD', async (_, escaped) => {
     const writer = await newAccount(fx.server);
-    const body = `{"note":"a${escape}b","dateTime":"2020-08-01 10:00:00"}`;
+    const body = `{"note":"a${escaped}b","dateTime":"2020-08-01 10:00:00"}`;
     const saved = await fetch(`${fx.server.url}/api/auth/note`, { method: 'POST', headers: { ...writer.auth, 'content-type': 'application/json' }, body });
     expect(saved.status).toBe(201);
     expect(await (await get(fx.server, '/api/auth/noteLastActive', writer.auth)).json()).toMatchObject({ note: 'a\uFFFDb' });

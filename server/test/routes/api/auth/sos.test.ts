@@ -13,7 +13,7 @@ const form = (files: Record<string, Buffer> = {}): SosForm => ({
 describe.each(backends)('SOS upload on %s', (backend) => {
   const fx = serverWithAccounts(backend, { MAX_PHOTO_BYTES: '300000', MAX_AUDIO_BYTES: '1100000' });
   let key = 0;
-  const sos = (form: SosForm, headers: Record<string, string> = {}, midway?: () => Promise<'drop' | void>) =>
+  const sos = (form: SosForm, headers: Record<string, string> = {}, midway?: () => Promise<'drop' | undefined>) =>
     postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, ...headers }, sosParts(form), midway);
   const deliveriesTo = (phone: string) => fx.sms.accepted.filter((r) => JSON.parse(r.body).to === `+${phone}`);
   const alertLink = (text: string) => /(http:\/\/\S+\/alert\/[\w-]{43})/.exec(text)![1]!;

@@ -46,7 +46,7 @@ export function ContactSectionList({ sections, photos, button, onRowBuilt, onScr
     overscan: 6,
     rangeExtractor,
   });
-  // A new list starts at its top, as a search result should.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list starts at its top, as a search result should.
   useEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
   }, [sections]);

@@ -8,12 +8,12 @@ const reading: AddressBookView = { sections: null, photos: 0, addressBookEmpty: 
 /** The screen's state, made and started when the screen opens and disposed when it closes, and its view. */
 export function useAddressBookScreen<S extends AddressBookScreenState>(create: () => S) {
   const [state, setState] = useState<S | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the screen's state lives as long as the screen.
   useEffect(() => {
     const created = create();
     setState(created);
     void created.start();
     return () => created.dispose();
-    // The screen's state lives as long as the screen.
   }, []);
   const view = useStore(
     useCallback((listener: () => void) => state?.subscribe(listener) ?? (() => {}), [state]),

@@ -21,6 +21,7 @@ export function GroupedLinesList<T extends DialledLine>({ read, refresh, fetchin
     <div className="safety-list">
       {groups.map((group, index) => (
         <Panel
+          // biome-ignore lint/suspicious/noArrayIndexKey: groups are only appended, never reordered.
           key={index}
           icon={call}
           header={headerOf(group.key)}

@@ -12,7 +12,11 @@ export function LineRows({ lines }: { lines: readonly DialledLine[] }) {
   return (
     <ul className="panel-scroll">
       {lines.map((entry, index) => (
-        <li key={index} className="line-row">
+        <li
+          // biome-ignore lint/suspicious/noArrayIndexKey: a group's lines are fixed once read.
+          key={index}
+          className="line-row"
+        >
           <span className="line-name">{entry.name ?? ''}</span>
           <LineLink line={entry.line} />
         </li>

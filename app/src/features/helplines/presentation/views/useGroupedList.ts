@@ -7,6 +7,7 @@ import { debugLog } from '../../../../core/debugLog';
  */
 export function useGroupedList<G>(read: () => G[], refresh: () => Promise<void>): [G[], (groups: G[]) => void] {
   const [groups, setGroups] = useState<G[]>(read);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the list starts.
   useEffect(() => {
     if (groups.length > 0) return;
     let open = true;
@@ -19,7 +20,6 @@ export function useGroupedList<G>(read: () => G[], refresh: () => Promise<void>)
     return () => {
       open = false;
     };
-    // Once, when the list starts.
   }, []);
   return [groups, setGroups];
 }

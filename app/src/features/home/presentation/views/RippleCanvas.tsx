@@ -29,10 +29,12 @@ export function RippleCanvas({ size, running }: { size: number; running: boolean
     };
   }, [size]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new size makes a new animator, which must be started again.
   useEffect(() => {
     if (running) animatorRef.current?.start();
     else animatorRef.current?.stop();
   }, [running, size]);
 
+  // biome-ignore lint/a11y/noAriaHiddenOnFocusable: a canvas without tabindex takes no focus; the ripple is decoration.
   return <canvas ref={canvasRef} aria-hidden="true" style={{ width: size, height: size, display: 'block' }} />;
 }

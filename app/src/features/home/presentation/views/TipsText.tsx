@@ -17,6 +17,7 @@ export function TipsText() {
     ticker.current?.dispose();
     ticker.current = null;
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: start and stop read only refs; the ticker runs from mount to unmount.
   useEffect(() => {
     start();
     return stop;

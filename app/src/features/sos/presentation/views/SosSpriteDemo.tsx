@@ -17,16 +17,17 @@ export function SosSpriteDemo({ alert }: { alert: SOSPendingRecord }) {
     sending ? { sending: true } : { sending: false, secsLeft: Math.max(1, countdownSecsLeft(alert)) },
   );
 
+  const { raisedAt, waitTime } = alert;
   useEffect(() => {
     if (sending) {
       setDisplay({ sending: true });
       return;
     }
-    const countdown = new SosCountdown({ secsLeft: () => countdownSecsLeft(alert), isSending: false }, setDisplay);
+    const countdown = new SosCountdown({ secsLeft: () => countdownSecsLeft({ raisedAt, waitTime }), isSending: false }, setDisplay);
     // A second may have begun since the first render.
     setDisplay(countdown.display);
     return () => countdown.dispose();
-  }, [alert.raisedAt, alert.waitTime, sending]);
+  }, [raisedAt, waitTime, sending]);
 
   return (
     <div className="sos-ripple" style={{ width: rippleSize, height: rippleSize }}>

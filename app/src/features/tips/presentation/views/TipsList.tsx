@@ -27,6 +27,7 @@ export function TipsList({ webDomain }: { webDomain: string }) {
     <div className="safety-list">
       {items.map((item, index) => (
         <Panel
+          // biome-ignore lint/suspicious/noArrayIndexKey: topics are only appended, never reordered.
           key={index}
           icon={bulbOutline}
           header={headerOf(item.topic)}
@@ -37,7 +38,12 @@ export function TipsList({ webDomain }: { webDomain: string }) {
             <Panel header={item.tipsItem.header} expanded={item.tipsItem.expanded} onToggle={() => replace(index, toggleInner(item, 0))}>
               <ul className="panel-scroll">
                 {item.tipsItem.tips.map((tip, at) => (
-                  <TipRow key={at} tip={tip} webDomain={webDomain} />
+                  <TipRow
+                    // biome-ignore lint/suspicious/noArrayIndexKey: a topic's tips are fixed once read.
+                    key={at}
+                    tip={tip}
+                    webDomain={webDomain}
+                  />
                 ))}
               </ul>
             </Panel>
