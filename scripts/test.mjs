@@ -1,10 +1,42 @@
-// Every test: type checks, then the app's and the server's tests.
-import { execSync } from 'node:child_process';
+// Every test. The quick checks go first, so a type or lint error shows in seconds; then the app's three test
+// projects and the server's tests run side by side (each journey and server test file brings its own servers,
+// data and ports). Each job's output is printed whole when it ends, so two never interleave.
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setup } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-setup();
-for (const step of ['npm run typecheck', 'npm test -w app', 'npm test -w server']) {
-  execSync(step, { cwd: root, stdio: 'inherit' });
+
+function run(name, command) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, { cwd: root, shell: true, env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' } });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('close', (code) => {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      process.stdout.write(Buffer.concat(output));
+      console.log(`\n${code === 0 ? 'passed' : 'FAILED'}: ${name} (${seconds} s)\n`);
+      resolve(code === 0);
+    });
+  });
 }
+
+async function all(jobs) {
+  const results = await Promise.all(Object.entries(jobs).map(([name, command]) => run(name, command)));
+  if (results.includes(false)) process.exit(1);
+}
+
+setup();
+await all({
+  'app type check': 'npm run typecheck -w app',
+  'server type check': 'npm run typecheck -w server',
+  'lint and format': 'npm run lint',
+});
+await all({
+  'app unit tests': 'npm exec -w app -- vitest run --project node',
+  'app browser tests': 'npm exec -w app -- vitest run --project browser',
+  'journeys': 'npm exec -w app -- vitest run --project e2e',
+  'server tests': 'npm test -w server',
+});

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startFaultyProxy, type FaultyProxy } from '../../support/faultyProxy';
 import { smsGatewayEnv, startSmsGateway, type SmsGateway } from '../../support/smsGateway';
 import { twoLenses } from '../../support/twoLenses';
@@ -320,3 +320,48 @@ export function proxiedPhone(server: JourneyServer, contacts: TrustedContact[], 
   };
   return shared;
 }
+
+export interface AlertStatus {
+  latitude: string | null;
+  longitude: string | null;
+  files: { field: string }[];
+}
+
+export interface Raising {
+  raise?: (phone: Phone) => Promise<void>;
+  duringCountdown?: (page: Page) => Promise<void>;
+  whileSending?: (page: Page) => Promise<void>;
+}
+
+/**
+ * Raises an SOS (by a tap unless told) and follows it through "Sending" to "SOS Sent!", its evidence sent, and home;
+ * the two uploads of one alert went out, and the status of the alert the contact got.
+ */
+export async function sendAlert(
+  server: JourneyServer,
+  user: SignedIn,
+  contact: TrustedContact,
+  { raise = tapRipple, duringCountdown, whileSending }: Raising = {},
+): Promise<AlertStatus> {
+  const { page } = user.phone;
+  const before = server.gateway.messages.length;
+  const uploads = countSosUploads(page);
+  await raise(user.phone);
+  await page.getByText('No intention to trigger this SOS?').waitFor();
+  await duringCountdown?.(page);
+  // With the evidence in when the count ends, "Sending" may show for a moment only.
+  if (whileSending) {
+    await page.getByRole('status').getByText('Sending').waitFor({ timeout: 40_000 });
+    await whileSending(page);
+  }
+  await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 40_000 });
+  const [message] = (await server.gateway.waitFor(before + 1)).slice(before);
+  expect(message!.to).toBe(`+${contact.phone}`);
+  await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 40_000 });
+  await page.getByRole('button', { name: 'Back To Home' }).click();
+  await homeHeading(page).waitFor();
+  // The text fields as the countdown ends, then the evidence under the same key.
+  expect(uploads()).toBe(2);
+  return (await (await fetch(`${alertLink(message!.text)!}/status`)).json()) as AlertStatus;
+}
+

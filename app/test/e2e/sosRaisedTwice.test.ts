@@ -1,66 +1,12 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import type { Phone } from './support/phone';
-import { alertLink, countSosUploads, homeHeading, mediaRefusal, refuseMedia, sosJourneyServer, tapRipple, watchedPhone, type SignedIn } from './support/sosJourney';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { countSosUploads, homeHeading, sendAlert, sosJourneyServer, tapRipple, watchedPhone, type SignedIn } from './support/sosJourney';
 
 const server = sosJourneyServer();
 const contacts = [{ name: 'Ana Lima', phone: '2348031112222' }];
 const photoFields = ['backCamera1', 'backCamera2', 'frontCamera1', 'frontCamera2'];
 // The default countdown of 20 seconds, the 20-second recording and the sign-up with its launches.
 const alertJourneyMs = 120_000;
-
-interface AlertStatus {
-  latitude: string | null;
-  longitude: string | null;
-  files: { field: string }[];
-}
-
-interface Raising {
-  raise?: (phone: Phone) => Promise<void>;
-  duringCountdown?: (page: Page) => Promise<void>;
-  whileSending?: (page: Page) => Promise<void>;
-}
-
-/**
- * Raises an SOS (by a tap unless told) and follows it through "Sending" to "SOS Sent!", its evidence sent, and home;
- * the two uploads of one alert went out, and the status of the alert the contact got.
- */
-async function sendAlert(user: SignedIn, { raise = tapRipple, duringCountdown, whileSending }: Raising = {}): Promise<AlertStatus> {
-  const { page } = user.phone;
-  const before = server.gateway.messages.length;
-  const uploads = countSosUploads(page);
-  await raise(user.phone);
-  await page.getByText('No intention to trigger this SOS?').waitFor();
-  await duringCountdown?.(page);
-  // With the evidence in when the count ends, "Sending" may show for a moment only.
-  if (whileSending) {
-    await page.getByRole('status').getByText('Sending').waitFor({ timeout: 40_000 });
-    await whileSending(page);
-  }
-  await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 40_000 });
-  const [message] = (await server.gateway.waitFor(before + 1)).slice(before);
-  expect(message!.to).toBe(`+${contacts[0]!.phone}`);
-  await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 40_000 });
-  await page.getByRole('button', { name: 'Back To Home' }).click();
-  await homeHeading(page).waitFor();
-  // The text fields as the countdown ends, then the evidence under the same key.
-  expect(uploads()).toBe(2);
-  return (await (await fetch(`${alertLink(message!.text)!}/status`)).json()) as AlertStatus;
-}
-
-/** Every position request of the page goes unanswered, as on a phone with no fix yet; one with a time-out times out. */
-const noLocationFix = `
-  const timedOut = { code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-  let watches = 0;
-  Geolocation.prototype.getCurrentPosition = function (success, error, options) {
-    if (error && Number.isFinite(options?.timeout)) setTimeout(() => error(timedOut), options.timeout);
-  };
-  Geolocation.prototype.watchPosition = function () {
-    watches += 1;
-    return watches;
-  };
-  Geolocation.prototype.clearWatch = function () {};
-`;
 
 /**
  * The page as the browser reports it when the user switches to another app and back. A headless browser never
@@ -92,26 +38,14 @@ async function shakeUntilTriggered(page: Page): Promise<void> {
 
 const tryNextMode = (page: Page) => page.getByRole('alertdialog', { name: 'Yikes!' });
 
-describe('the SOS with evidence missing or the server out of reach', () => {
+describe('the SOS raised twice, or with the server out of reach', () => {
   let user: SignedIn;
-
-  it('with the camera refused, the alert goes with its recording and no photos', { timeout: alertJourneyMs }, async () => {
-    user = await watchedPhone(server, contacts, { initScript: mediaRefusal });
-    await refuseMedia(user.phone, { camera: true, microphone: false });
-    const status = await sendAlert(user);
-    expect(status.files.map((file) => file.field)).toEqual(['audio']);
-    expect([Number(status.latitude), Number(status.longitude)]).toEqual([6.5244, 3.3792]);
-  });
-
-  it('with the microphone refused, the alert goes with its photos and no recording', { timeout: alertJourneyMs }, async () => {
-    await refuseMedia(user.phone, { camera: false, microphone: true });
-    const status = await sendAlert(user);
-    expect(status.files.map((file) => file.field).sort()).toEqual(photoFields);
-    await refuseMedia(user.phone, { camera: false, microphone: false });
-  });
+  beforeAll(async () => {
+    user = await watchedPhone(server, contacts);
+  }, alertJourneyMs);
 
   it('a double tap raises one alert; hidden and shown again during the countdown, it still goes', { timeout: alertJourneyMs }, async () => {
-    const status = await sendAlert(user, {
+    const status = await sendAlert(server, user, contacts[0]!, {
       raise: (phone) => phone.page.getByRole('button', { name: /^SOS/ }).dblclick(),
       async duringCountdown(page) {
         const shown = parseInt((await page.locator('.sos-ripple-count').textContent()) ?? '', 10);
@@ -133,7 +67,7 @@ describe('the SOS with evidence missing or the server out of reach', () => {
       await route.continue();
     });
     try {
-      await sendAlert(user, {
+      await sendAlert(server, user, contacts[0]!, {
         async whileSending(page) {
           const refused = page.waitForEvent('console', (message) => message.text().startsWith('SOS trigger ignored'));
           await shakeUntilTriggered(page);
@@ -146,13 +80,6 @@ describe('the SOS with evidence missing or the server out of reach', () => {
       release();
       await context.unroute('**/api/auth/sos');
     }
-  });
-
-  it('with no location fix yet, the alert goes without a position', { timeout: alertJourneyMs }, async () => {
-    const lost = await watchedPhone(server, contacts, { initScript: noLocationFix });
-    const status = await sendAlert(lost);
-    expect(status).toMatchObject({ latitude: null, longitude: null });
-    expect(status.files.map((file) => file.field).sort()).toEqual(['audio', ...photoFields]);
   });
 
   it('with the server out of reach, the try-next-mode dialog opens; "Abort" says it was not sent and nothing is sent again', { timeout: alertJourneyMs }, async () => {
