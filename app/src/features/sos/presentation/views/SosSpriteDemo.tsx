@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { countdownSecsLeft, type SOSPendingRecord } from '../../../../background/SOSPendingAlert';
+import { countdownSecsLeft, type SOSPendingRecord } from '../../../../background/sos/SOSPendingAlert';
 import { ContactList } from '../../../../core/ContactList';
 import { RippleCanvas } from '../../../home/presentation/views/RippleCanvas';
 import { WatchingText } from '../../../home/presentation/views/WatchingText';

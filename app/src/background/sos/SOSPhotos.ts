@@ -1,4 +1,4 @@
-import { sleep } from '../core/helpers/sleep';
+import { sleep } from '../../core/helpers/sleep';
 import {
   cameraLensDirections,
   cameraPlatform,
@@ -6,8 +6,8 @@ import {
   type CameraDescription,
   type CameraLensDirection,
   type ResolutionPreset,
-} from '../platform/camera';
-import { temporaryFilesPlatform } from '../platform/temporaryFiles';
+} from '../../platform/camera';
+import { temporaryFilesPlatform } from '../../platform/temporaryFiles';
 
 export interface SOSPhotoSet {
   front1: string | null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeWorker } from '../../test/node/fakeWorker';
-import { fakeTimerOptions, installSOSPlatform } from '../../test/node/sosPlatform';
+import { fakeWorker } from '../../../test/node/fakeWorker';
+import { fakeTimerOptions, installSOSPlatform } from '../../../test/node/sosPlatform';
 import type { SOSPhotos as SOSPhotosClass, SOSPhotoSet } from './SOSPhotos';
 
 describe('SOSPhotos', () => {
@@ -8,7 +8,7 @@ describe('SOSPhotos', () => {
   let devices: Awaited<ReturnType<typeof installSOSPlatform>>;
 
   async function photoTaker(isBackground = false): Promise<SOSPhotosClass> {
-    const { SOSPhotos } = await worker.load('background/SOSPhotos.ts');
+    const { SOSPhotos } = await worker.load('background/sos/SOSPhotos.ts');
     return new SOSPhotos(isBackground);
   }
 

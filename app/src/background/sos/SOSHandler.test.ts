@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formParts, type FormPart } from '../../test/node/multipart';
-import { signedInWorker } from '../../test/node/signedInWorker';
-import { fakeTimerOptions, inSimulatedTime, installSOSPlatform, until } from '../../test/node/sosPlatform';
-import { sendJson, startTestServer, type ReceivedRequest, type TestServer } from '../../test/node/testServer';
-import { getDateTime } from '../core/NoteItem';
-import { FakePendingAlertFile } from '../platform/fake/pendingAlert';
+import { formParts, type FormPart } from '../../../test/node/multipart';
+import { signedInWorker } from '../../../test/node/signedInWorker';
+import { fakeTimerOptions, inSimulatedTime, installSOSPlatform, until } from '../../../test/node/sosPlatform';
+import { sendJson, startTestServer, type ReceivedRequest, type TestServer } from '../../../test/node/testServer';
+import { getDateTime } from '../../core/NoteItem';
+import { FakePendingAlertFile } from '../../platform/fake/pendingAlert';
 import type { SOSHandler as SOSHandlerClass } from './SOSHandler';
 import type { SOSPendingRecord } from './SOSPendingAlert';
 
@@ -65,7 +65,7 @@ describe('SOSHandler', () => {
     const events$ = (await on.load('core/SOSStateEvents.ts')).SOSStateEvents.instance();
     if (on === worker) stateEvents = events$;
     events$.addListener((event: string) => events.push(`${event} ${Date.now() - startedAt}`));
-    const { SOSHandler } = await on.load('background/SOSHandler.ts');
+    const { SOSHandler } = await on.load('background/sos/SOSHandler.ts');
     return new SOSHandler(background);
   }
 
@@ -263,7 +263,7 @@ describe('SOSHandler', () => {
       trigger(sos);
       await at(1_000);
       await until(() => stored()?.stage === 'evidence', 'the contacts to be told');
-      const { SOSPendingAlerts } = await worker.load('background/SOSPendingAlert.ts');
+      const { SOSPendingAlerts } = await worker.load('background/sos/SOSPendingAlert.ts');
       expect(SOSPendingAlerts.instance().known?.key).toBe(stored()!.key);
       expect((await toTheEnd()).stage).toBe('done');
       expect(fileNames((await uploads()).at(-1)!)).toContain('audio');
@@ -324,7 +324,7 @@ describe('SOSHandler', () => {
       alertFile.record = record;
       await handler({ waitTime: 20 });
       startedAt = Date.now();
-      const { SOSHandler } = await worker.load('background/SOSHandler.ts');
+      const { SOSHandler } = await worker.load('background/sos/SOSHandler.ts');
       void SOSHandler.takeUp();
     }
 
@@ -367,7 +367,7 @@ describe('SOSHandler', () => {
       await at(30_000);
       expect(server.requests(sosRoute)).toHaveLength(0);
       expect(alertFile.record).toBeUndefined();
-      const { SOSPendingAlerts } = await worker.load('background/SOSPendingAlert.ts');
+      const { SOSPendingAlerts } = await worker.load('background/sos/SOSPendingAlert.ts');
       expect(SOSPendingAlerts.instance().takeLostEarlier()).toBe(true);
       trigger(await handler({ waitTime: 0 }));
       expect(await toTheEnd()).toMatchObject({ stage: 'done', told: true });
@@ -392,7 +392,7 @@ describe('SOSHandler', () => {
     const other = await phoneWorker();
     const second = await handler({ waitTime: 5 }, other.worker);
     second.run();
-    const { SOSPendingAlerts } = await other.worker.load('background/SOSPendingAlert.ts');
+    const { SOSPendingAlerts } = await other.worker.load('background/sos/SOSPendingAlert.ts');
     await until(() => SOSPendingAlerts.instance().known !== null, 'the second tab to join');
     expect(SOSPendingAlerts.instance().known.key).toBe(stored()!.key);
     expect((await toTheEnd()).stage).toBe('done');

@@ -1,9 +1,9 @@
-import { CrashReportClient } from '../core/CrashReportClient';
-import { debugLog } from '../core/debugLog';
-import { sleep } from '../core/helpers/sleep';
-import { SOSBuildContext } from '../core/SOSBuildContext';
-import { wifiConfiguratorPlatform } from '../platform/wifiConfigurator';
-import type { CanSendSOS } from './CanSendSOS';
+import { CrashReportClient } from '../../core/CrashReportClient';
+import { debugLog } from '../../core/debugLog';
+import { sleep } from '../../core/helpers/sleep';
+import { SOSBuildContext } from '../../core/SOSBuildContext';
+import { wifiConfiguratorPlatform } from '../../platform/wifiConfigurator';
+import type { CanSendSOS } from '../CanSendSOS';
 import type { SOSAlert } from './SOSAlert';
 import { SOSSendInternet } from './SOSSendInternet';
 import { SOSSendMode } from './SOSSendMode';

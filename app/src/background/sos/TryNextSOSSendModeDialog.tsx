@@ -1,8 +1,8 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import type { CloseDialog, ScreenContext } from '../platform/screenContext';
+import type { CloseDialog, ScreenContext } from '../../platform/screenContext';
 import { SOSTryResult, tryNextModeSeconds as countdownSeconds } from './SOSTryResult';
-import { IonChip } from '../core/ui/ionic/IonChip';
+import { IonChip } from '../../core/ui/ionic/IonChip';
 
 export interface TryNextSOSSendModeDialogProps {
   /** Display names of the mode that failed and of the one tried next. */

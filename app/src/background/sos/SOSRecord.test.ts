@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeWorker } from '../../test/node/fakeWorker';
-import { fakeTimerOptions, installSOSPlatform, until } from '../../test/node/sosPlatform';
+import { fakeWorker } from '../../../test/node/fakeWorker';
+import { fakeTimerOptions, installSOSPlatform, until } from '../../../test/node/sosPlatform';
 import type { SOSRecord as SOSRecordClass } from './SOSRecord';
 
 describe('SOSRecord', () => {
@@ -15,7 +15,7 @@ describe('SOSRecord', () => {
     vi.setSystemTime(new Date('2026-12-19T18:00:00Z'));
     worker = await fakeWorker();
     devices = await installSOSPlatform(worker.load);
-    record = (await worker.load('background/SOSRecord.ts')).SOSRecord.instance();
+    record = (await worker.load('background/sos/SOSRecord.ts')).SOSRecord.instance();
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocationDto } from '../platform/backgroundLocation';
+import type { LocationDto } from '../../platform/backgroundLocation';
 import { alertFix } from './SOSServiceLocation';
 
 /** A fix `secondsAgo` before the newest, `metresNorth` of (45, 15.9). */

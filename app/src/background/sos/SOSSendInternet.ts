@@ -1,11 +1,11 @@
-import { CrashReportClient } from '../core/CrashReportClient';
-import { debugLog } from '../core/debugLog';
-import { DioApiClient } from '../core/DioApiClient';
-import { UserFacingError } from '../core/UserFacingError';
-import type { HttpClient } from '../platform/http';
-import { isHttpError } from '../platform/http';
-import { temporaryFilesPlatform } from '../platform/temporaryFiles';
-import type { CanSendSOS } from './CanSendSOS';
+import { CrashReportClient } from '../../core/CrashReportClient';
+import { debugLog } from '../../core/debugLog';
+import { DioApiClient } from '../../core/DioApiClient';
+import { UserFacingError } from '../../core/UserFacingError';
+import type { HttpClient } from '../../platform/http';
+import { isHttpError } from '../../platform/http';
+import { temporaryFilesPlatform } from '../../platform/temporaryFiles';
+import type { CanSendSOS } from '../CanSendSOS';
 import type { SOSAlert } from './SOSAlert';
 
 

@@ -1,11 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formParts } from '../../test/node/multipart';
-import { signedInWorker } from '../../test/node/signedInWorker';
-import { fakeTimerOptions, installSOSPlatform, until } from '../../test/node/sosPlatform';
-import { sendJson, startTestServer, type TestServer } from '../../test/node/testServer';
-import type { ScreenContext } from '../platform/screenContext';
+import { formParts } from '../../../test/node/multipart';
+import { signedInWorker } from '../../../test/node/signedInWorker';
+import { fakeTimerOptions, installSOSPlatform, until } from '../../../test/node/sosPlatform';
+import { sendJson, startTestServer, type TestServer } from '../../../test/node/testServer';
+import type { ScreenContext } from '../../platform/screenContext';
 import type { SOSAlert } from './SOSAlert';
 import type { SOSSendTries as SOSSendTriesClass } from './SOSSendTries';
 import { SOSTryResult } from './SOSTryResult';
@@ -72,7 +72,7 @@ describe('SOSSendTries', () => {
     server = await startTestServer();
     worker = await signedInWorker(server.url + '/api/auth');
     devices = await installSOSPlatform(worker.load);
-    const { SOSSendTries } = await worker.load('background/SOSSendTries.ts');
+    const { SOSSendTries } = await worker.load('background/sos/SOSSendTries.ts');
     tries = new SOSSendTries();
     dialogs = [];
   });

@@ -1,6 +1,6 @@
-import { sleep } from '../core/helpers/sleep';
-import { wifiConfiguratorPlatform } from '../platform/wifiConfigurator';
-import type { CanSendSOS } from './CanSendSOS';
+import { sleep } from '../../core/helpers/sleep';
+import { wifiConfiguratorPlatform } from '../../platform/wifiConfigurator';
+import type { CanSendSOS } from '../CanSendSOS';
 import type { SOSAlert } from './SOSAlert';
 import { SOSSendInternet } from './SOSSendInternet';
 

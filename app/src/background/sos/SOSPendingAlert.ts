@@ -1,8 +1,8 @@
-import { CrashReportClient } from '../core/CrashReportClient';
-import { isJsonMap } from '../core/helpers/jsonCache';
-import { randomId } from '../core/helpers/randomId';
-import { debugLog } from '../core/debugLog';
-import { pendingAlertPlatform } from '../platform/pendingAlert';
+import { CrashReportClient } from '../../core/CrashReportClient';
+import { isJsonMap } from '../../core/helpers/jsonCache';
+import { randomId } from '../../core/helpers/randomId';
+import { debugLog } from '../../core/debugLog';
+import { pendingAlertPlatform } from '../../platform/pendingAlert';
 
 export const photoFields = ['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'] as const;
 export const evidenceFields = ['audio', ...photoFields] as const;

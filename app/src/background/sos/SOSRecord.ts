@@ -1,7 +1,7 @@
-import { CrashReportClient } from '../core/CrashReportClient';
-import { debugLog } from '../core/debugLog';
-import { audioRecorderPlatform, type AudioRecorder } from '../platform/audioRecorder';
-import { temporaryFilesPlatform } from '../platform/temporaryFiles';
+import { CrashReportClient } from '../../core/CrashReportClient';
+import { debugLog } from '../../core/debugLog';
+import { audioRecorderPlatform, type AudioRecorder } from '../../platform/audioRecorder';
+import { temporaryFilesPlatform } from '../../platform/temporaryFiles';
 
 const recordingMs = 20_000;
 

@@ -1,6 +1,6 @@
-import { ServiceLocation } from '../core/ServiceLocation';
-import type { LocationDto } from '../platform/backgroundLocation';
-import { LocationData } from './LocationData';
+import { ServiceLocation } from '../../core/ServiceLocation';
+import type { LocationDto } from '../../platform/backgroundLocation';
+import { LocationData } from '../LocationData';
 
 /** How long a reader waits for the stored fixes to load; then it goes with the fixes already known. */
 export const cacheLoadWaitMs = 1_500;
