@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInWorker } from '../../../../../test/node/signedInWorker';
-import { sendJson, startTestServer, type TestServer } from '../../../../../test/node/testServer';
-import { LiveTelemetryEvent } from '../../../../core/LiveTelemetryEvent';
-import { FakeBackgroundLocation } from '../../../../platform/fake/backgroundLocation';
+import { signedInWorker } from '../../../test/node/signedInWorker';
+import { sendJson, startTestServer, type TestServer } from '../../../test/node/testServer';
+import { LiveTelemetryEvent } from '../../core/LiveTelemetryEvent';
+import { FakeBackgroundLocation } from '../../platform/fake/backgroundLocation';
 
 let server: TestServer;
 
@@ -38,7 +38,7 @@ async function settingsScreen(options: { running: boolean }) {
   await Settings.instance().__init();
   if (options.running) await service.registerLocationUpdate((await worker.load('location_service.ts')).locationSettings);
   life.length = 0;
-  const change = await worker.load('features/settings/presentation/views/settingChange.ts');
+  const change = await worker.load('features/settings/settingChange.ts');
   const { LiveTelemetryStatus } = await worker.load('core/LiveTelemetryStatus.ts');
   const { LiveTelemetryEventAndMessage } = await worker.load('background/LiveTelemetryEventAndMessage.ts');
   const liveTracking = (event: LiveTelemetryEvent) => LiveTelemetryStatus.instance().publish(LiveTelemetryEventAndMessage(event));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { debugLog } from '../../../../core/debugLog';
+import { debugLog } from '../../debugLog';
 
 /**
  * The groups built from a store's cache when the list starts; when that gives none, a refresh is asked for

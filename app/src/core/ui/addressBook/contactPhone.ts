@@ -18,6 +18,7 @@ export function isDialable(phone: string): boolean {
 }
 
 export const notDialableMessage = 'This number has characters other than digits; correct it in the address book and retry';
+export const pickCodeMessage = 'Please retry and select a country code when prompted';
 
 /** The countries offered first when a number needs its calling code. */
 export const priorityCountries = ['NG', 'US', 'CA'];

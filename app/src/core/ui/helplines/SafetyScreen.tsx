@@ -1,6 +1,6 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { DrawerScreen } from '../../../../core/ui/DrawerScreen';
+import { DrawerScreen } from '../DrawerScreen';
 import './panels.css';
 
 /** The frame of the helpline and tip screens: the app bar and drawer, a large icon, a heading, the list. */

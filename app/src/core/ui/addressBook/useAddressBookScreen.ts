@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useStore } from '../../../../core/ui/useStore';
-import type { AddressBookContact } from '../../../../platform/addressBook';
-import type { AddressBookScreenState, AddressBookView } from '../../addressBookScreenState';
+import { useStore } from '../useStore';
+import type { AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBookScreenState, AddressBookView } from './addressBookScreenState';
 
 const reading: AddressBookView = { sections: null, photos: 0, addressBookEmpty: false };
 

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { ComponentProps } from 'react';
-import type { AddressBookView } from '../../addressBookScreenState';
+import type { AddressBookView } from './addressBookScreenState';
 import { ContactSectionList } from './ContactSectionList';
 
 type AddressBookBodyProps = Omit<ComponentProps<typeof ContactSectionList>, 'sections' | 'photos'> & {

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import type { AddressBookContact } from '../../../../platform/addressBook';
-import { _contactInitials } from '../../contactSections';
+import type { AddressBookContact } from '../../../platform/addressBook';
+import { _contactInitials } from './contactSections';
 
 /** The photo as an address an image can show. */
 function photoAddress(photo: Uint8Array): string {

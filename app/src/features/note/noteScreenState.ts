@@ -1,4 +1,4 @@
-import type { NoteItem } from '../../../../core/NoteItem';
+import type { NoteItem } from '../../core/NoteItem';
 
 /** The longest note, in UTF-16 units as the text field counts them; the server keeps as many characters. */
 export const noteMaxLength = 65_000;

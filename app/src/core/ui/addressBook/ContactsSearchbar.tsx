@@ -1,4 +1,4 @@
-import { IonSearchbar } from '../../../../core/ui/ionic/IonSearchbar';
+import { IonSearchbar } from '../ionic/IonSearchbar';
 
 /** The search field of the contacts and invitation screens: every change of its text is a search. */
 export function ContactsSearchbar({ onSearch }: { onSearch: (text: string) => void }) {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { IonFab, IonFabButton } from '../../../../core/ui/ionic/IonFab';
+import { IonFab, IonFabButton } from '../ionic/IonFab';
 
 /** The floating refresh button of the contacts and invitation screens. */
 export function RefreshContactsFab({ onRefresh }: { onRefresh: () => void }) {

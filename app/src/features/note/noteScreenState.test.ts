@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NoteItem } from '../../../../core/NoteItem';
+import { NoteItem } from '../../core/NoteItem';
 import {
   backPressed,
   donePressed,

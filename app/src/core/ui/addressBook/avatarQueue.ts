@@ -1,5 +1,5 @@
-import type { AddressBookContact } from '../../platform/addressBook';
-import { debugLog } from '../../core/debugLog';
+import type { AddressBookContact } from '../../../platform/addressBook';
+import { debugLog } from '../../debugLog';
 
 /**
  * Photos of the rows that were built, fetched strictly one at a time. A fetched photo is kept in the entry;

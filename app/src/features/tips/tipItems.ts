@@ -1,6 +1,6 @@
-import type { Helpline } from '../../../helplines/data/models/Helpline';
-import { hasSomethingToShow } from '../../../helplines/presentation/views/helplineGroups';
-import type { Tip } from '../../data/models/Tip';
+import type { Helpline } from '../helplines/data/models/Helpline';
+import { hasSomethingToShow } from '../../core/ui/helplines/helplineGroups';
+import type { Tip } from './data/models/Tip';
 
 export interface _TipsItem {
   tips: Tip[];

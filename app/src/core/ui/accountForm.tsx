@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
-import { environment } from '../../../../core/config/environment';
-import { debugLog } from '../../../../core/debugLog';
-import { UserFacingError } from '../../../../core/UserFacingError';
-import { showInAppPage } from '../../../../core/ui/InAppPage';
-import { longActionSnackBarDuration, SnackBar } from '../../../../core/ui/snackBar';
+import { environment } from '../config/environment';
+import { debugLog } from '../debugLog';
+import { UserFacingError } from '../UserFacingError';
+import { showInAppPage } from './InAppPage';
+import { longActionSnackBarDuration, SnackBar } from './snackBar';
 import './accountForm.css';
 
 /** The footer of both screens, with the terms of use opening inside the app. */

@@ -1,7 +1,7 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode, type UIEvent } from 'react';
-import type { AddressBookContact } from '../../../../platform/addressBook';
-import type { _ItemContact } from '../../contactSections';
+import type { AddressBookContact } from '../../../platform/addressBook';
+import type { _ItemContact } from './contactSections';
 import { ContactAvatar } from './ContactAvatar';
 import { headerHeight, rowHeight } from './listMetrics';
 import './ContactSectionList.css';

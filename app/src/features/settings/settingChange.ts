@@ -1,8 +1,8 @@
-import { BackgroundService } from '../../../../background/BackgroundService';
-import { debugLog } from '../../../../core/debugLog';
-import { LiveTelemetryStatus } from '../../../../core/LiveTelemetryStatus';
-import { Setting, type SettingJson } from '../../../../core/Setting';
-import { Settings } from '../../../../core/Settings';
+import { BackgroundService } from '../../background/BackgroundService';
+import { debugLog } from '../../core/debugLog';
+import { LiveTelemetryStatus } from '../../core/LiveTelemetryStatus';
+import { Setting, type SettingJson } from '../../core/Setting';
+import { Settings } from '../../core/Settings';
 
 export type SettingField = keyof SettingJson;
 
