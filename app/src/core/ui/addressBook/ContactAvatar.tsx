@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBookContact } from '@/platform/addressBook';
 import { _contactInitials } from './contactSections';
 
 /** The photo as an address an image can show. */

@@ -1,6 +1,6 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode, type UIEvent } from 'react';
-import type { AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBookContact } from '@/platform/addressBook';
 import type { _ItemContact } from './contactSections';
 import { ContactAvatar } from './ContactAvatar';
 import { headerHeight, rowHeight } from './listMetrics';

@@ -1,4 +1,4 @@
-import type { AddressBook, AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBook, AddressBookContact } from '@/platform/addressBook';
 
 /** A read of the address book serves every refresh for this long, so typing never reads it again. */
 const cacheSeconds = 60;

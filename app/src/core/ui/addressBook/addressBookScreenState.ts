@@ -1,6 +1,6 @@
 import { debugLog } from '../../debugLog';
 import { ValueNotifier } from '../valueNotifier';
-import type { AddressBook, AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBook, AddressBookContact } from '@/platform/addressBook';
 import { AddressBookCache } from './addressBookCache';
 import { AvatarQueue } from './avatarQueue';
 import { _searchContacts, type _ItemContact } from './contactSections';

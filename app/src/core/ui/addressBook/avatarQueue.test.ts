@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAddressBook } from '../../../platform/fake/addressBook';
+import { FakeAddressBook } from '@/platform/fake/addressBook';
 import { AvatarQueue } from './avatarQueue';
 
 const photo = (byte: number) => Uint8Array.of(0xff, 0xd8, byte);

@@ -1,4 +1,4 @@
-import type { AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBookContact } from '@/platform/addressBook';
 import { debugLog } from '../../debugLog';
 
 /**

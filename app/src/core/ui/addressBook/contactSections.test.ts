@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAddressBook, type ScriptedPerson } from '../../../platform/fake/addressBook';
+import { FakeAddressBook, type ScriptedPerson } from '@/platform/fake/addressBook';
 import {
   _contactInitials,
   _filterContacts,

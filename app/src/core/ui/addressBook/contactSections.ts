@@ -1,4 +1,4 @@
-import type { AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBookContact } from '@/platform/addressBook';
 import { _preSanitizePhone, phoneKey } from './contactPhone';
 
 /** One section of the list: an initial, or "Trusted", and its people. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useStore } from '../useStore';
-import type { AddressBookContact } from '../../../platform/addressBook';
+import type { AddressBookContact } from '@/platform/addressBook';
 import type { AddressBookScreenState, AddressBookView } from './addressBookScreenState';
 
 const reading: AddressBookView = { sections: null, photos: 0, addressBookEmpty: false };

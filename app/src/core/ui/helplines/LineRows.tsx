@@ -1,5 +1,5 @@
 import { debugLog } from '../../debugLog';
-import { urlLauncherPlatform } from '../../../platform/urlLauncher';
+import { urlLauncherPlatform } from '@/platform/urlLauncher';
 import { telUrl } from './helplineGroups';
 
 export interface DialledLine {

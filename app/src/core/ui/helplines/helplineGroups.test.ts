@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeWorker } from '../../../../test/node/fakeWorker';
-import { Helpline } from '../../../features/helplines/data/models/Helpline';
+import { Helpline } from '@/features/helplines/data/models/Helpline';
 import { _getGroupedHelplines, headerOf, telUrl, toggleOnly } from './helplineGroups';
 
 const line = (name: string, topic: string | null) => new Helpline(`${name}-line`, name, topic);

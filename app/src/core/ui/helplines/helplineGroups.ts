@@ -1,4 +1,4 @@
-import type { Helpline } from '../../../features/helplines/data/models/Helpline';
+import type { Helpline } from '@/features/helplines/data/models/Helpline';
 
 /** A panel of records sharing one key (a topic or an area), and whether it is open. */
 export interface Group<T> {

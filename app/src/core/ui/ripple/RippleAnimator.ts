@@ -1,5 +1,5 @@
-import { appLifecyclePlatform, type AppLifecycle, type LifecycleState } from '../../../platform/appLifecycle';
-import { displayPlatform, type Display } from '../../../platform/display';
+import { appLifecyclePlatform, type AppLifecycle, type LifecycleState } from '@/platform/appLifecycle';
+import { displayPlatform, type Display } from '@/platform/display';
 import { activeColor, inactiveColor, type RippleColor } from './SpritePainter';
 
 /** One ripple cycle: the animation value runs from 0 to 1 in this time and starts again. */

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { displayPlatform } from '../../../platform/display';
+import { displayPlatform } from '@/platform/display';
 import { RippleAnimator } from './RippleAnimator';
 import { paintRipple } from './SpritePainter';
 

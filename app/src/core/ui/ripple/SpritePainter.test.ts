@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeAppLifecycle } from '../../../platform/fake/appLifecycle';
-import { FakeDisplay } from '../../../platform/fake/display';
+import { FakeAppLifecycle } from '@/platform/fake/appLifecycle';
+import { FakeDisplay } from '@/platform/fake/display';
 import { RippleAnimator } from './RippleAnimator';
 import { activeColor, inactiveColor, paintRipple, rippleCircles, type RippleColor, type RipplePaintTarget } from './SpritePainter';
 

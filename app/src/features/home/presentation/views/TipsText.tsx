@@ -1,6 +1,6 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Tips } from '../../../../core/Tips';
+import { Tips } from '@/core/Tips';
 import { TipsTicker, type TipsTickerState } from '../../TipsTicker';
 import './tipsText.css';
 

@@ -1,5 +1,5 @@
-import { NpfHelplines } from '../../../../core/NpfHelplines';
-import { GroupedLinesList } from '../../../../core/ui/helplines/GroupedLinesList';
+import { NpfHelplines } from '@/core/NpfHelplines';
+import { GroupedLinesList } from '@/core/ui/helplines/GroupedLinesList';
 import { _getGroupedNpfHelplines } from '../../npfHelplineGroups';
 
 export function NpfHelplinesList() {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { SettingJson } from '../../../../core/Setting';
-import { Settings } from '../../../../core/Settings';
-import { SnackBar } from '../../../../core/ui/snackBar';
+import type { SettingJson } from '@/core/Setting';
+import { Settings } from '@/core/Settings';
+import { SnackBar } from '@/core/ui/snackBar';
 import { saveChangedSetting, settingChangeRefusal, type SettingField } from '../../settingChange';
 
 /**

@@ -1,14 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { bulbOutline, shareSocialOutline } from 'ionicons/icons';
-import { debugLog } from '../../../../core/debugLog';
-import { Helplines } from '../../../../core/Helplines';
-import { Tips } from '../../../../core/Tips';
-import { SnackBar } from '../../../../core/ui/snackBar';
-import { shareSheetPlatform } from '../../../../platform/shareSheet';
-import { headerOf, toggleOnly } from '../../../../core/ui/helplines/helplineGroups';
-import { LineRows } from '../../../../core/ui/helplines/LineRows';
-import { Panel } from '../../../../core/ui/helplines/Panel';
-import { useGroupedList } from '../../../../core/ui/helplines/useGroupedList';
+import { debugLog } from '@/core/debugLog';
+import { Helplines } from '@/core/Helplines';
+import { Tips } from '@/core/Tips';
+import { SnackBar } from '@/core/ui/snackBar';
+import { shareSheetPlatform } from '@/platform/shareSheet';
+import { headerOf, toggleOnly } from '@/core/ui/helplines/helplineGroups';
+import { LineRows } from '@/core/ui/helplines/LineRows';
+import { Panel } from '@/core/ui/helplines/Panel';
+import { useGroupedList } from '@/core/ui/helplines/useGroupedList';
 import type { Tip } from '../../data/models/Tip';
 import { _getTipItems, tipShare, toggleInner } from '../../tipItems';
 
