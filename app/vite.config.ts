@@ -2,11 +2,14 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
+import { appResolve } from './alias.config.ts';
 import { serviceWorkerPlugin } from './serviceWorker.config.ts';
 
 export default defineConfig({
   // Each built file also as .gz and .br, which the server sends as they are.
   plugins: [react(), serviceWorkerPlugin(), compression()],
+  // The worker and service worker builds resolve through this too.
+  resolve: appResolve,
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -1,4 +1,4 @@
-import type { SOSAlert } from './SOSAlert';
+import type { SOSAlert } from './sos/SOSAlert';
 
 /** A sender: resolves when the alert was delivered, rejects otherwise. */
 export interface CanSendSOS {

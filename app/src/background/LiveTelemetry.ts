@@ -7,7 +7,7 @@ import { LiveTelemetryEventAndMessage } from './LiveTelemetryEventAndMessage';
 import { LiveTelemetryGForce } from './LiveTelemetryGForce';
 import { location_service_message } from './location_service_message';
 import { LocationToMainServiceRepository } from './LocationToMainServiceRepository';
-import { SOSServiceLocation } from './SOSServiceLocation';
+import { SOSServiceLocation } from './sos/SOSServiceLocation';
 import type { TelemetryData } from './TelemetryData';
 import { WSClient } from './WSClient';
 

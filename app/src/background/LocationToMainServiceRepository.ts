@@ -12,7 +12,7 @@ import {
   type LocationServiceMessageOptions,
 } from './location_service_message';
 import { PortReceiver } from './PortReceiver';
-import { SOSHandler } from './SOSHandler';
+import { SOSHandler } from './sos/SOSHandler';
 
 const sosEvents = new Set<unknown>(Object.values(SOSEvent));
 

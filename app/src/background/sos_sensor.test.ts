@@ -11,7 +11,7 @@ async function sensors(sosSensor = 'both sensors', options: { detached?: boolean
   const settings = { waitTime: 20, vibrationThreshold: options.vibrationThreshold ?? 'low', sosSensor, sound: false, vibration: true };
   file.entries.set('settings', { type: 'string', value: JSON.stringify(settings) });
   const worker = await backgroundWorker({ apiUrl: api.url + '/api/auth', user: { id: 7 }, file });
-  const { SOSHandler } = await worker.load<typeof import('./SOSHandler')>('background/SOSHandler.ts');
+  const { SOSHandler } = await worker.load<typeof import('./sos/SOSHandler')>('background/sos/SOSHandler.ts');
   const runs: boolean[] = [];
   vi.spyOn(SOSHandler.prototype, 'run').mockImplementation(function (this: unknown) {
     runs.push((this as { _isBackground: boolean })._isBackground);

@@ -7,7 +7,7 @@ import { accelerometerPlatform, ShakeDetector, type Subscription } from '../plat
 import { location_service_message } from './location_service_message';
 import { LocationToMainServiceRepository } from './LocationToMainServiceRepository';
 import { PowerButtonDetector } from './PowerButtonDetector';
-import { SOSHandler } from './SOSHandler';
+import { SOSHandler } from './sos/SOSHandler';
 
 type Operation = () => Promise<void> | void;
 const nothing: Operation = () => undefined;

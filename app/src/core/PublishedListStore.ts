@@ -1,4 +1,4 @@
-import { SOSServiceLocation } from '../background/SOSServiceLocation';
+import { SOSServiceLocation } from '../background/sos/SOSServiceLocation';
 import { serializeJSONList } from './helpers/serializeJSON';
 import { decodeCache, isJsonMap } from './helpers/jsonCache';
 import { ServerSyncedStore, type StoreRow } from './ServerSyncedStore';

@@ -20,7 +20,7 @@ const fix = (time: number, accuracy = 10): LocationDto => ({
 async function worker(file = new FakePreferencesFile()) {
   const w = await fakeWorker({ file });
   const { ServiceLocation } = await w.load<typeof import('./ServiceLocation')>('core/ServiceLocation.ts');
-  const { SOSServiceLocation } = await w.load<typeof import('../background/SOSServiceLocation')>('background/SOSServiceLocation.ts');
+  const { SOSServiceLocation } = await w.load<typeof import('../background/sos/SOSServiceLocation')>('background/sos/SOSServiceLocation.ts');
   const cache = ServiceLocation.instance();
   await cache.loaded;
   return { cache, reader: SOSServiceLocation.instance(), file };
@@ -91,7 +91,7 @@ describe('ServiceLocation', () => {
       const w = await fakeWorker();
       (await w.load('platform/preferences.ts')).preferencesPlatform.set({ load: () => new Promise(() => undefined) });
       const { ServiceLocation } = await w.load<typeof import('./ServiceLocation')>('core/ServiceLocation.ts');
-      const { SOSServiceLocation } = await w.load<typeof import('../background/SOSServiceLocation')>('background/SOSServiceLocation.ts');
+      const { SOSServiceLocation } = await w.load<typeof import('../background/sos/SOSServiceLocation')>('background/sos/SOSServiceLocation.ts');
       if (located) void ServiceLocation.instance().set(fix(5));
       const answer = SOSServiceLocation.instance().get().then(
         (location) => location,

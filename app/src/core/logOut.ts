@@ -1,7 +1,7 @@
 import { BackgroundService } from '../background/BackgroundService';
 import { location_service_message } from '../background/location_service_message';
 import { MainToLocationServiceRepository } from '../background/MainToLocationServiceRepository';
-import { isLive, SOSPendingAlerts } from '../background/SOSPendingAlert';
+import { isLive, SOSPendingAlerts } from '../background/sos/SOSPendingAlert';
 import { navigationHistoryPlatform } from '../platform/navigationHistory';
 import { temporaryFilesPlatform } from '../platform/temporaryFiles';
 import { Routes } from './config/routes';

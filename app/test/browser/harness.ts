@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
+import { appResolve } from '../../alias.config';
 import { serviceWorkerPlugin } from '../../serviceWorker.config';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,6 +37,7 @@ export async function startHarness(): Promise<Harness> {
     root: appRoot,
     configFile: false,
     plugins: [react(), serviceWorkerPlugin()],
+    resolve: appResolve,
     logLevel: 'error',
     server: { port: 0, host: '127.0.0.1', hmr: false },
     // CommonJS packages (React) must be pre-bundled; listing them up front avoids a reload mid-test.

@@ -2,7 +2,7 @@
 import { BackgroundService } from '../../src/background/BackgroundService';
 import { MySharedPreference } from '../../src/core/MySharedPreference';
 import type { SettingJson } from '../../src/core/Setting';
-import { saveChangedSetting, type SettingField } from '../../src/features/settings/presentation/views/settingChange';
+import { saveChangedSetting, type SettingField } from '../../src/features/settings/settingChange';
 import { installWebPlatform } from '../../src/platform/installWeb';
 
 export async function arm() {

@@ -2,9 +2,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { SOSSendMode } from '../../src/background/SOSSendMode';
-import { SOSSendTries } from '../../src/background/SOSSendTries';
-import type { SOSTryResult } from '../../src/background/SOSTryResult';
+import { SOSSendMode } from '../../src/background/sos/SOSSendMode';
+import { SOSSendTries } from '../../src/background/sos/SOSSendTries';
+import type { SOSTryResult } from '../../src/background/sos/SOSTryResult';
 import { SOSBuildContext } from '../../src/core/SOSBuildContext';
 import { DialogHost, showDialog } from '../../src/core/ui/dialogs';
 import { backButtonPlatform } from '../../src/platform/backButton';

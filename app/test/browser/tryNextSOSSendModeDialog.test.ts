@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appResolve } from '../../alias.config';
 import { startHarness, type Harness } from './harness';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -17,6 +18,7 @@ describe('TryNextSOSSendModeDialog', () => {
     screenServer = await createServer({
       root: appRoot,
       configFile: false,
+      resolve: appResolve,
       logLevel: 'error',
       server: { port: 0, host: '127.0.0.1', hmr: false },
       optimizeDeps: {

@@ -85,13 +85,13 @@ describe('the app against the reference server', () => {
     const { SOSStateEvents } = await first.load('core/SOSStateEvents.ts');
     const events: string[] = [];
     SOSStateEvents.instance().addListener((event: string) => events.push(event));
-    const { SOSHandler } = await first.load('background/SOSHandler.ts');
+    const { SOSHandler } = await first.load('background/sos/SOSHandler.ts');
     vi.useFakeTimers(fakeTimerOptions);
     try {
       new SOSHandler(false).run();
       await inSimulatedTime(() => events.includes('SENT') || events.includes('RESET'), 'the contacts told');
       // The evidence follows the text fields once the 20-second recording is over.
-      const pending = (await first.load('background/SOSPendingAlert.ts')).SOSPendingAlerts.instance();
+      const pending = (await first.load('background/sos/SOSPendingAlert.ts')).SOSPendingAlerts.instance();
       if (events.includes('SENT')) await inSimulatedTime(() => pending.known?.stage === 'done', 'the evidence sent');
     } finally {
       vi.useRealTimers();

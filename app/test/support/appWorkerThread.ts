@@ -6,7 +6,7 @@ import type { LiveTelemetryEventAndMessage } from '../../src/background/LiveTele
 import type { LocationServiceMessageOptions } from '../../src/background/location_service_message';
 import { LocationToMainServiceRepository } from '../../src/background/LocationToMainServiceRepository';
 import { MainToLocationServiceRepository } from '../../src/background/MainToLocationServiceRepository';
-import { SOSHandler } from '../../src/background/SOSHandler';
+import { SOSHandler } from '../../src/background/sos/SOSHandler';
 import { AppLifeCycleState } from '../../src/core/AppLifeCycleState';
 import { LiveTelemetryStatus } from '../../src/core/LiveTelemetryStatus';
 import { MySharedPreference } from '../../src/core/MySharedPreference';

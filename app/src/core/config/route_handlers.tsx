@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { SOSPendingAlerts } from '../../background/SOSPendingAlert';
+import { SOSPendingAlerts } from '../../background/sos/SOSPendingAlert';
 import { UserInfo } from '../UserInfo';
 import { lazyScreen, routeHandler, type RouteHandler } from './application';
 

@@ -6,14 +6,14 @@ import { DrawerScreen } from '../../core/ui/DrawerScreen';
 import { longActionSnackBarDuration, SnackBar } from '../../core/ui/snackBar';
 import { UserInfo } from '../../core/UserInfo';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
-import { priorityCountries } from './contactPhone';
+import { priorityCountries } from '../../core/ui/addressBook/contactPhone';
 import { _ContactsAppState } from './contactsState';
-import { AddressBookBody } from './presentation/views/AddressBookBody';
-import { ContactsSearchbar } from './presentation/views/ContactsSearchbar';
+import { AddressBookBody } from '../../core/ui/addressBook/AddressBookBody';
+import { ContactsSearchbar } from '../../core/ui/addressBook/ContactsSearchbar';
 import { ImportContacts } from './presentation/views/ImportContacts';
-import { RefreshContactsFab } from './presentation/views/RefreshContactsFab';
-import { useAddressBookScreen } from './presentation/views/useAddressBookScreen';
-import './contacts.css';
+import { RefreshContactsFab } from '../../core/ui/addressBook/RefreshContactsFab';
+import { useAddressBookScreen } from '../../core/ui/addressBook/useAddressBookScreen';
+import '../../core/ui/addressBook/contacts.css';
 
 /** Without a limit in the user record, three contacts. */
 const defaultContactsLimit = 3;

@@ -1,8 +1,8 @@
 import { ContactItem } from '../../core/ContactItem';
 import { debugLog } from '../../core/debugLog';
 import type { AddressBook, AddressBookContact } from '../../platform/addressBook';
-import { AddressBookScreenState } from './addressBookScreenState';
-import { _normaliseContactPhoneNumber, isDialable, notDialableMessage } from './contactPhone';
+import { AddressBookScreenState } from '../../core/ui/addressBook/addressBookScreenState';
+import { _normaliseContactPhoneNumber, isDialable, notDialableMessage, pickCodeMessage } from '../../core/ui/addressBook/contactPhone';
 import {
   _contactButton,
   _filterContacts,
@@ -10,7 +10,7 @@ import {
   type _ItemContact,
   type EntryItem,
   type StoredContactItem,
-} from './contactSections';
+} from '../../core/ui/addressBook/contactSections';
 
 /** What the contacts screen needs of the trusted contacts store. */
 export interface ContactsScreenStore {
@@ -32,8 +32,6 @@ export interface ContactsScreenOptions {
   showMessage: (text: string) => void;
   now?: () => number;
 }
-
-export const pickCodeMessage = 'Please retry and select a country code when prompted';
 
 /**
  * The state of the contacts screen: the sections built from the address book and the stored contacts, and

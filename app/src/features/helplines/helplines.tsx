@@ -1,6 +1,6 @@
 import { call } from 'ionicons/icons';
 import { HelplinesList } from './presentation/views/HelplinesList';
-import { SafetyScreen } from './presentation/views/SafetyScreen';
+import { SafetyScreen } from '../../core/ui/helplines/SafetyScreen';
 
 export function HelplinesApp() {
   return (

@@ -2,7 +2,7 @@ import { IonContent, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/reac
 import { useEffect, useRef, useState } from 'react';
 import { location_service_message } from '../../background/location_service_message';
 import { MainToLocationServiceRepository } from '../../background/MainToLocationServiceRepository';
-import { SOSHandler } from '../../background/SOSHandler';
+import { SOSHandler } from '../../background/sos/SOSHandler';
 import { AppLifeCycleState } from '../../core/AppLifeCycleState';
 import { checkAddContact } from '../../core/check_add_contact';
 import { Application, NavigationMode, useBuildContext } from '../../core/config/application';

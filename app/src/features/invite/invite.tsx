@@ -8,13 +8,13 @@ import { countryPickerDialog } from '../../core/ui/CountryPicker';
 import { useBackButton } from '../../core/ui/backButton';
 import { SnackBar } from '../../core/ui/snackBar';
 import { addressBookPlatform, type AddressBookContact } from '../../platform/addressBook';
-import { priorityCountries } from '../contacts/contactPhone';
-import { AddressBookBody } from '../contacts/presentation/views/AddressBookBody';
-import { ContactsSearchbar } from '../contacts/presentation/views/ContactsSearchbar';
-import { RefreshContactsFab } from '../contacts/presentation/views/RefreshContactsFab';
-import { useAddressBookScreen } from '../contacts/presentation/views/useAddressBookScreen';
+import { priorityCountries } from '../../core/ui/addressBook/contactPhone';
+import { AddressBookBody } from '../../core/ui/addressBook/AddressBookBody';
+import { ContactsSearchbar } from '../../core/ui/addressBook/ContactsSearchbar';
+import { RefreshContactsFab } from '../../core/ui/addressBook/RefreshContactsFab';
+import { useAddressBookScreen } from '../../core/ui/addressBook/useAddressBookScreen';
 import { _InviteAppState } from './inviteState';
-import '../contacts/contacts.css';
+import '../../core/ui/addressBook/contacts.css';
 import './invite.css';
 
 /** "Sending Invite" stays until the outcome replaces it. */

@@ -1,10 +1,16 @@
 import { debugLog } from '../../core/debugLog';
 import { InviteContactItem } from '../../core/InviteContactItem';
 import type { AddressBook, AddressBookContact } from '../../platform/addressBook';
-import { AddressBookScreenState } from '../contacts/addressBookScreenState';
-import { _normaliseContactPhoneNumber, _preSanitizePhone, isDialable, notDialableMessage, phoneKey } from '../contacts/contactPhone';
-import { pickCodeMessage } from '../contacts/contactsState';
-import { letterSections, type _ItemContact } from '../contacts/contactSections';
+import { AddressBookScreenState } from '../../core/ui/addressBook/addressBookScreenState';
+import {
+  _normaliseContactPhoneNumber,
+  _preSanitizePhone,
+  isDialable,
+  notDialableMessage,
+  phoneKey,
+  pickCodeMessage,
+} from '../../core/ui/addressBook/contactPhone';
+import { letterSections, type _ItemContact } from '../../core/ui/addressBook/contactSections';
 
 /** A letter section of the invitation list. */
 export type _ItemInviteContact = _ItemContact;

@@ -1,4 +1,4 @@
-import { isFinal, SOSPendingAlerts } from '../../background/SOSPendingAlert';
+import { isFinal, SOSPendingAlerts } from '../../background/sos/SOSPendingAlert';
 import { Application, NavigationMode, type BuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { SnackBar } from '../../core/ui/snackBar';
@@ -20,7 +20,7 @@ export async function takeUpPendingAlert(context: BuildContext): Promise<boolean
     await pending.remove(alert.key);
     return false;
   }
-  void import('../../background/SOSHandler').then(({ SOSHandler }) => SOSHandler.takeUp());
+  void import('../../background/sos/SOSHandler').then(({ SOSHandler }) => SOSHandler.takeUp());
   const to = alert.stage === 'countdown' || alert.stage === 'alerting' ? Routes.sos : Routes.sosSent;
   await Application.router.navigateTo(context, to, { mode: NavigationMode.replace });
   return true;

@@ -5,7 +5,7 @@ import { Routes } from '../../core/config/routes';
 import { authMessages } from '../../core/Auth';
 import { showInAppPage } from '../../core/ui/InAppPage';
 import { createTextFormField } from '../signUpLogin/presentation/views/createTextFormField';
-import { AccountFormButtons, AccountFormPage, useAccountAction } from '../signUpLogin/presentation/views/accountForm';
+import { AccountFormButtons, AccountFormPage, useAccountAction } from '../../core/ui/accountForm';
 import { login } from './data/datasources/login';
 import { loginFormError } from './loginForm';
 

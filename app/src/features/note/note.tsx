@@ -20,7 +20,7 @@ import {
   showsEdit,
   typed,
   unsavedChangesMessage,
-} from './presentation/views/noteScreenState';
+} from './noteScreenState';
 import { NoteCurrency } from './presentation/views/NoteCurrency';
 import './note.css';
 import { IonTextarea } from '../../core/ui/ionic/IonTextarea';

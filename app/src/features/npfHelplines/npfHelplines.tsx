@@ -1,5 +1,5 @@
 import { call } from 'ionicons/icons';
-import { SafetyScreen } from '../helplines/presentation/views/SafetyScreen';
+import { SafetyScreen } from '../../core/ui/helplines/SafetyScreen';
 import { NpfHelplinesList } from './presentation/views/NpfHelplinesList';
 
 export function NpfHelplinesApp() {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { loginFormError } from '../loginSignup/loginForm';
 import { signUpFormError, signUpPhone, type SignUpForm } from './signUpForm';
 
 const filled: SignUpForm = {
@@ -43,17 +42,5 @@ describe('the sign-up form', () => {
     ['555 0100', '1', '15550100'],
   ])('the phone %j with +%s is sent as %s', (typed, dialCode, sent) => {
     expect(signUpPhone(typed, dialCode)).toBe(sent);
-  });
-});
-
-describe('the login form', () => {
-  it.each([
-    ['', '', 'The email is required'],
-    ['ada@example.com', '', 'The password is required'],
-    ['', 'secret', 'The email is required'],
-    ['abc', 'secret', 'The email is invalid'],
-    ['ada@example.com', 'secret', null],
-  ])('%j / %j: %j', (email, password, message) => {
-    expect(loginFormError({ email, password })).toBe(message);
   });
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Application, NavigationMode, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { signUp, signUpMessages } from './data/datasources/signup';
-import { AccountFormButtons, AccountFormPage, useAccountAction } from './presentation/views/accountForm';
+import { AccountFormButtons, AccountFormPage, useAccountAction } from '../../core/ui/accountForm';
 import { CreatePhoneNumberTextFormField, initialCountry } from './presentation/views/create_phone_number_text_form_field';
 import { createTextFormField } from './presentation/views/createTextFormField';
 import { signUpFormError, signUpPhone } from './signUpForm';

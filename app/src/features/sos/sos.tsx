@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { location_service_message } from '../../background/location_service_message';
 import { MainToLocationServiceRepository } from '../../background/MainToLocationServiceRepository';
-import { SOSPendingAlerts } from '../../background/SOSPendingAlert';
+import { SOSPendingAlerts } from '../../background/sos/SOSPendingAlert';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { SOSBuildContext } from '../../core/SOSBuildContext';

@@ -1,4 +1,4 @@
-import { photoFields, type SOSPendingRecord } from '../../background/SOSPendingAlert';
+import { photoFields, type SOSPendingRecord } from '../../background/sos/SOSPendingAlert';
 import type { SOSContactStatus, SOSServerStatus } from '../../core/SOSAlertStatus';
 import type { Helpline } from '../helplines/data/models/Helpline';
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { isFinal, SOSPendingAlerts, type SOSPendingRecord } from '../../background/SOSPendingAlert';
+import { isFinal, SOSPendingAlerts, type SOSPendingRecord } from '../../background/sos/SOSPendingAlert';
 import { Auth } from '../../core/Auth';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';

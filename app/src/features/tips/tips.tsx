@@ -1,6 +1,6 @@
 import { bulbOutline } from 'ionicons/icons';
 import { environment } from '../../core/config/environment';
-import { SafetyScreen } from '../helplines/presentation/views/SafetyScreen';
+import { SafetyScreen } from '../../core/ui/helplines/SafetyScreen';
 import { TipsList } from './presentation/views/TipsList';
 
 // The service's public web domain: the host of the server the app talks to.

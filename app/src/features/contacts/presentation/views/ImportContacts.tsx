@@ -1,8 +1,8 @@
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
 import { useRef, useState, type ChangeEvent } from 'react';
-import { UserFacingError } from '../../../../core/UserFacingError';
-import { debugLog } from '../../../../core/debugLog';
-import type { AddressBookFilling, ImportOutcome } from '../../../../platform/addressBook';
+import { UserFacingError } from '@/core/UserFacingError';
+import { debugLog } from '@/core/debugLog';
+import type { AddressBookFilling, ImportOutcome } from '@/platform/addressBook';
 
 export const importExplanation =
   'This browser does not share your phone’s address book with apps. Add people here: they are kept on this device only, for you to pick as trusted contacts.';

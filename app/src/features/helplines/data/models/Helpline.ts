@@ -1,4 +1,4 @@
-import { recordField } from '../../../../core/recordField';
+import { recordField } from '@/core/recordField';
 
 /** An emergency line near the user, grouped on screen by its topic. */
 export class Helpline {

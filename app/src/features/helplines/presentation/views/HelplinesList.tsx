@@ -1,6 +1,6 @@
-import { Helplines } from '../../../../core/Helplines';
-import { GroupedLinesList } from './GroupedLinesList';
-import { _getGroupedHelplines } from './helplineGroups';
+import { Helplines } from '@/core/Helplines';
+import { GroupedLinesList } from '@/core/ui/helplines/GroupedLinesList';
+import { _getGroupedHelplines } from '@/core/ui/helplines/helplineGroups';
 
 export function HelplinesList() {
   const store = Helplines.instance();

@@ -1,11 +1,11 @@
 import { useState } from 'react';
-import { BackgroundService } from '../../../../background/BackgroundService';
-import { LiveTelemetryStatus } from '../../../../core/LiveTelemetryStatus';
-import { SOSArmDisarm } from '../../../../core/SOSArmDisarm';
-import { SnackBar } from '../../../../core/ui/snackBar';
-import { useStore } from '../../../../core/ui/useStore';
+import { BackgroundService } from '@/background/BackgroundService';
+import { LiveTelemetryStatus } from '@/core/LiveTelemetryStatus';
+import { SOSArmDisarm } from '@/core/SOSArmDisarm';
+import { SnackBar } from '@/core/ui/snackBar';
+import { useStore } from '@/core/ui/useStore';
 import './sosSwitch.css';
-import { IonToggle } from '../../../../core/ui/ionic/IonToggle';
+import { IonToggle } from '@/core/ui/ionic/IonToggle';
 
 const subscribeArmed = (onChange: () => void) => {
   const id = SOSArmDisarm.instance().addListener(onChange);

@@ -1,12 +1,12 @@
 import { useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { BackgroundService } from '../../../../background/BackgroundService';
-import { ContactList } from '../../../../core/ContactList';
-import { debugLog } from '../../../../core/debugLog';
-import { SOSArmDisarm } from '../../../../core/SOSArmDisarm';
-import { RippleCanvas } from './RippleCanvas';
-import { WatchingText } from './WatchingText';
-import './ripple.css';
+import { BackgroundService } from '@/background/BackgroundService';
+import { ContactList } from '@/core/ContactList';
+import { debugLog } from '@/core/debugLog';
+import { SOSArmDisarm } from '@/core/SOSArmDisarm';
+import { RippleCanvas } from '@/core/ui/ripple/RippleCanvas';
+import { WatchingText } from '@/core/ui/ripple/WatchingText';
+import '@/core/ui/ripple/ripple.css';
 
 const rippleSize = 200;
 

@@ -1,7 +1,7 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Tips } from '../../../../core/Tips';
-import { TipsTicker, type TipsTickerState } from './TipsTicker';
+import { Tips } from '@/core/Tips';
+import { TipsTicker, type TipsTickerState } from '../../TipsTicker';
 import './tipsText.css';
 
 /** The home screen's safety tips, cross-fading one into the next every 15 seconds. */

@@ -1,4 +1,4 @@
-import { Auth } from '../../../../core/Auth';
+import { Auth } from '@/core/Auth';
 
 /** The login screen's entry point. */
 export function login(email: string, password: string): Promise<void> {

@@ -1,5 +1,5 @@
-import { getDateTime } from '../../../../core/NoteItem';
-import { Notes } from '../../../../core/Notes';
+import { getDateTime } from '@/core/NoteItem';
+import { Notes } from '@/core/Notes';
 
 const lastSecondMs = 1_000;
 

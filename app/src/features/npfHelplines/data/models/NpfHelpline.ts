@@ -1,4 +1,4 @@
-import { recordField } from '../../../../core/recordField';
+import { recordField } from '@/core/recordField';
 
 /** A police line near the user, grouped on screen by its area. */
 export class NpfHelpline {

@@ -1,6 +1,6 @@
-import { NpfHelplines } from '../../../../core/NpfHelplines';
-import { GroupedLinesList } from '../../../helplines/presentation/views/GroupedLinesList';
-import { _getGroupedNpfHelplines } from './npfHelplineGroups';
+import { NpfHelplines } from '@/core/NpfHelplines';
+import { GroupedLinesList } from '@/core/ui/helplines/GroupedLinesList';
+import { _getGroupedNpfHelplines } from '../../npfHelplineGroups';
 
 export function NpfHelplinesList() {
   const store = NpfHelplines.instance();

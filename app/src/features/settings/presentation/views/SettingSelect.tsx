@@ -1,6 +1,6 @@
-import type { SettingJson } from '../../../../core/Setting';
+import type { SettingJson } from '@/core/Setting';
 import { useSettingControl } from './useSettingControl';
-import { IonSelect, IonSelectOption } from '../../../../core/ui/ionic/IonSelect';
+import { IonSelect, IonSelectOption } from '@/core/ui/ionic/IonSelect';
 
 type ChoiceField = 'waitTime' | 'sosSensor' | 'vibrationThreshold';
 

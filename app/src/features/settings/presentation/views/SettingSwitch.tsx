@@ -1,5 +1,5 @@
 import { useSettingControl } from './useSettingControl';
-import { IonToggle } from '../../../../core/ui/ionic/IonToggle';
+import { IonToggle } from '@/core/ui/ionic/IonToggle';
 
 /** A switch over one on/off setting. */
 export function SettingSwitch(props: { field: 'sound' | 'vibration'; label: string }) {

@@ -1,4 +1,4 @@
-import { hostChannelsPlatform } from '../../../../platform/hostChannels';
+import { hostChannelsPlatform } from '@/platform/hostChannels';
 import { SettingSelect } from './SettingSelect';
 
 /** What raises an SOS from the background; where the power button cannot be seen, its choices say so. */

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import type { SettingJson } from '../../../../core/Setting';
-import { Settings } from '../../../../core/Settings';
-import { SnackBar } from '../../../../core/ui/snackBar';
-import { saveChangedSetting, settingChangeRefusal, type SettingField } from './settingChange';
+import type { SettingJson } from '@/core/Setting';
+import { Settings } from '@/core/Settings';
+import { SnackBar } from '@/core/ui/snackBar';
+import { saveChangedSetting, settingChangeRefusal, type SettingField } from '../../settingChange';
 
 /**
  * A control's shown value, read once from the cache when the control is created, and its change: refused with

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { ContactList } from '../../../../core/ContactList';
-import { RippleCanvas } from '../../../home/presentation/views/RippleCanvas';
-import { WatchingText } from '../../../home/presentation/views/WatchingText';
-import '../../../home/presentation/views/ripple.css';
+import { ContactList } from '@/core/ContactList';
+import { RippleCanvas } from '@/core/ui/ripple/RippleCanvas';
+import { WatchingText } from '@/core/ui/ripple/WatchingText';
+import '@/core/ui/ripple/ripple.css';
 
 const spriteSize = 200;
 

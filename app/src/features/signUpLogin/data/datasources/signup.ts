@@ -1,7 +1,7 @@
-import { Auth } from '../../../../core/Auth';
-import { environment } from '../../../../core/config/environment';
-import { UserFacingError } from '../../../../core/UserFacingError';
-import { HttpClient, isHttpError } from '../../../../platform/http';
+import { Auth } from '@/core/Auth';
+import { environment } from '@/core/config/environment';
+import { UserFacingError } from '@/core/UserFacingError';
+import { HttpClient, isHttpError } from '@/platform/http';
 
 export const signUpMessages = {
   fetchInformation: 'Problem fetching information, please close app and try again',

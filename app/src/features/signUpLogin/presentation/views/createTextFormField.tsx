@@ -1,4 +1,4 @@
-import { IonInput } from '../../../../core/ui/ionic/IonInput';
+import { IonInput } from '@/core/ui/ionic/IonInput';
 
 export type KeyboardType = 'text' | 'email' | 'phone';
 

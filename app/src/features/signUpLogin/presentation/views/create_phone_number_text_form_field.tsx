@@ -1,5 +1,5 @@
-import { countryByIsoCode, type Country } from '../../../../core/countries';
-import { CountryPicker } from '../../../../core/ui/CountryPicker';
+import { countryByIsoCode, type Country } from '@/core/countries';
+import { CountryPicker } from '@/core/ui/CountryPicker';
 import { createTextFormField } from './createTextFormField';
 
 export const initialCountryIsoCode = 'NG';

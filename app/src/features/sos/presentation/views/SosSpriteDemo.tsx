@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { countdownSecsLeft, type SOSPendingRecord } from '../../../../background/SOSPendingAlert';
-import { ContactList } from '../../../../core/ContactList';
-import { RippleCanvas } from '../../../home/presentation/views/RippleCanvas';
-import { WatchingText } from '../../../home/presentation/views/WatchingText';
-import { SosCountdown, type CountdownDisplay } from './SosCountdown';
-import '../../../home/presentation/views/ripple.css';
+import { countdownSecsLeft, type SOSPendingRecord } from '@/background/sos/SOSPendingAlert';
+import { ContactList } from '@/core/ContactList';
+import { RippleCanvas } from '@/core/ui/ripple/RippleCanvas';
+import { WatchingText } from '@/core/ui/ripple/WatchingText';
+import { SosCountdown, type CountdownDisplay } from '../../SosCountdown';
+import '@/core/ui/ripple/ripple.css';
 
 const rippleSize = 300;
 

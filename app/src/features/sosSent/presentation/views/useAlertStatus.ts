@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { SOSAlertStatus, type SOSServerStatus } from '../../../../core/SOSAlertStatus';
+import { SOSAlertStatus, type SOSServerStatus } from '@/core/SOSAlertStatus';
 import { isSettled } from '../../sosOutcome';
 
 /** How often the outcome screen asks the server again while something can still change. */

@@ -1,4 +1,4 @@
-import { recordField } from '../../../../core/recordField';
+import { recordField } from '@/core/recordField';
 
 /** A safety tip: its heading and its text. */
 export class Tip {

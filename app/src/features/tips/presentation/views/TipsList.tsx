@@ -1,16 +1,16 @@
 import { IonIcon } from '@ionic/react';
 import { bulbOutline, shareSocialOutline } from 'ionicons/icons';
-import { debugLog } from '../../../../core/debugLog';
-import { Helplines } from '../../../../core/Helplines';
-import { Tips } from '../../../../core/Tips';
-import { SnackBar } from '../../../../core/ui/snackBar';
-import { shareSheetPlatform } from '../../../../platform/shareSheet';
-import { headerOf, toggleOnly } from '../../../helplines/presentation/views/helplineGroups';
-import { LineRows } from '../../../helplines/presentation/views/LineRows';
-import { Panel } from '../../../helplines/presentation/views/Panel';
-import { useGroupedList } from '../../../helplines/presentation/views/useGroupedList';
+import { debugLog } from '@/core/debugLog';
+import { Helplines } from '@/core/Helplines';
+import { Tips } from '@/core/Tips';
+import { SnackBar } from '@/core/ui/snackBar';
+import { shareSheetPlatform } from '@/platform/shareSheet';
+import { headerOf, toggleOnly } from '@/core/ui/helplines/helplineGroups';
+import { LineRows } from '@/core/ui/helplines/LineRows';
+import { Panel } from '@/core/ui/helplines/Panel';
+import { useGroupedList } from '@/core/ui/helplines/useGroupedList';
 import type { Tip } from '../../data/models/Tip';
-import { _getTipItems, tipShare, toggleInner } from './tipItems';
+import { _getTipItems, tipShare, toggleInner } from '../../tipItems';
 
 export const tipCopiedMessage = 'Tip copied, paste it to share';
 

@@ -1,6 +1,0 @@
-import { groupRecords, hasSomethingToShow, type Group } from '../../../helplines/presentation/views/helplineGroups';
-import type { NpfHelpline } from '../../data/models/NpfHelpline';
-
-export function _getGroupedNpfHelplines(helplines: readonly NpfHelpline[]): Group<NpfHelpline>[] {
-  return groupRecords(helplines.filter(hasSomethingToShow), (helpline) => helpline.area);
-}
