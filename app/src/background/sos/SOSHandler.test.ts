@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formParts, type FormPart } from '../../../test/node/multipart';
-import { signedInWorker } from '../../../test/node/signedInWorker';
-import { fakeTimerOptions, inSimulatedTime, installSOSPlatform, until } from '../../../test/node/sosPlatform';
-import { sendJson, startTestServer, type ReceivedRequest, type TestServer } from '../../../test/node/testServer';
+import { formParts, type FormPart } from '@test/node/multipart';
+import { signedInWorker } from '@test/node/signedInWorker';
+import { fakeTimerOptions, inSimulatedTime, installSOSPlatform, until } from '@test/node/sosPlatform';
+import { sendJson, startTestServer, type ReceivedRequest, type TestServer } from '@test/node/testServer';
 import { getDateTime } from '../../core/NoteItem';
 import { FakePendingAlertFile } from '../../platform/fake/pendingAlert';
 import type { SOSHandler as SOSHandlerClass } from './SOSHandler';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeWorker } from '../../../test/node/fakeWorker';
-import { fakeTimerOptions, installSOSPlatform } from '../../../test/node/sosPlatform';
+import { fakeWorker } from '@test/node/fakeWorker';
+import { fakeTimerOptions, installSOSPlatform } from '@test/node/sosPlatform';
 import type { SOSPhotos as SOSPhotosClass, SOSPhotoSet } from './SOSPhotos';
 
 describe('SOSPhotos', () => {

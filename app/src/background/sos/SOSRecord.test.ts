@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeWorker } from '../../../test/node/fakeWorker';
-import { fakeTimerOptions, installSOSPlatform, until } from '../../../test/node/sosPlatform';
+import { fakeWorker } from '@test/node/fakeWorker';
+import { fakeTimerOptions, installSOSPlatform, until } from '@test/node/sosPlatform';
 import type { SOSRecord as SOSRecordClass } from './SOSRecord';
 
 describe('SOSRecord', () => {

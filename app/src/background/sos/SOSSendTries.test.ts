@@ -1,10 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formParts } from '../../../test/node/multipart';
-import { signedInWorker } from '../../../test/node/signedInWorker';
-import { fakeTimerOptions, installSOSPlatform, until } from '../../../test/node/sosPlatform';
-import { sendJson, startTestServer, type TestServer } from '../../../test/node/testServer';
+import { formParts } from '@test/node/multipart';
+import { signedInWorker } from '@test/node/signedInWorker';
+import { fakeTimerOptions, installSOSPlatform, until } from '@test/node/sosPlatform';
+import { sendJson, startTestServer, type TestServer } from '@test/node/testServer';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { SOSAlert } from './SOSAlert';
 import type { SOSSendTries as SOSSendTriesClass } from './SOSSendTries';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAddressBook, type ScriptedPerson } from '../../platform/fake/addressBook';
 import { FakePreferencesFile } from '../../platform/fake/preferences';
-import { signedInWorker } from '../../../test/node/signedInWorker';
-import { sendJson, startTestServer, type TestServer } from '../../../test/node/testServer';
+import { signedInWorker } from '@test/node/signedInWorker';
+import { sendJson, startTestServer, type TestServer } from '@test/node/testServer';
 import type { _ContactsAppState } from './contactsState';
 
 describe('the contacts screen', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signedInWorker } from '../../../test/node/signedInWorker';
-import { sendJson, startTestServer, type TestServer } from '../../../test/node/testServer';
+import { signedInWorker } from '@test/node/signedInWorker';
+import { sendJson, startTestServer, type TestServer } from '@test/node/testServer';
 import { LiveTelemetryEvent } from '../../core/LiveTelemetryEvent';
 import { FakeBackgroundLocation } from '../../platform/fake/backgroundLocation';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeWorker } from '../../../test/node/fakeWorker';
+import { fakeWorker } from '@test/node/fakeWorker';
 import { Helpline } from '../helplines/data/models/Helpline';
 import { Tip } from './data/models/Tip';
 import { _getTipItems, tipShare, toggleInner } from './tipItems';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PortCommand, PortReport } from '../../../test/support/namedPortsDriver';
-import { TsWorkerThread } from '../../../test/support/workerThread';
+import type { PortCommand, PortReport } from '@test/support/namedPortsDriver';
+import { TsWorkerThread } from '@test/support/workerThread';
 import { BroadcastChannelNamedPorts } from './namedPorts';
 
 const entry = new URL('../../../test/support/namedPortsThread.ts', import.meta.url);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeWorker } from '../../../../test/node/fakeWorker';
+import { fakeWorker } from '@test/node/fakeWorker';
 import { Helpline } from '@/features/helplines/data/models/Helpline';
 import { _getGroupedHelplines, headerOf, telUrl, toggleOnly } from './helplineGroups';
 
