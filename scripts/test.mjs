@@ -10,7 +10,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 function run(name, command) {
   const started = Date.now();
   return new Promise((resolve) => {
-    const child = spawn(command, { cwd: root, shell: true, env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' } });
+    const child = spawn(command, { cwd: root, shell: true, env: { ...process.env, ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : { NO_COLOR: '1' }) } });
     const output = [];
     child.stdout.on('data', (chunk) => output.push(chunk));
     child.stderr.on('data', (chunk) => output.push(chunk));
@@ -37,6 +37,6 @@ await all({
 await all({
   'app unit tests': 'npm exec -w app -- vitest run --project node',
   'app browser tests': 'npm exec -w app -- vitest run --project browser',
-  'journeys': 'npm exec -w app -- vitest run --project e2e',
+  journeys: 'npm exec -w app -- vitest run --project e2e',
   'server tests': 'npm test -w server',
 });
