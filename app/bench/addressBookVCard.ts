@@ -1,7 +1,52 @@
 // A generated address book as one vCard 3.0 file: names of several scripts, numbers written as people write
 // them, and a small inline photo on every tenth card.
-const givenNames = ['Ada', 'Adebayo', 'Chiamaka', 'Emeka', 'Fatima', 'Ibrahim', 'Ngozi', 'Olúwaseun', 'Ọlá', 'Tunde', 'Zainab', 'Mary', 'John', 'Sadiq', 'Émile', 'Søren', 'Юлия', 'محمد', '美玲', 'Priya', 'Kwame', 'Amara', 'Bola', 'Yusuf', 'Grace'];
-const familyNames = ['Obi', 'Adams', 'Okafor', 'Bello', 'Eze', 'Adeyemi', 'Mohammed', 'Nwosu', 'Ọ̀ṣun', 'Smith', 'Okonkwo', 'Danjuma', 'Lefèvre', 'Иванова', 'حسن', '王', 'Mensah', 'Balogun'];
+const givenNames = [
+  'Ada',
+  'Adebayo',
+  'Chiamaka',
+  'Emeka',
+  'Fatima',
+  'Ibrahim',
+  'Ngozi',
+  'Olúwaseun',
+  'Ọlá',
+  'Tunde',
+  'Zainab',
+  'Mary',
+  'John',
+  'Sadiq',
+  'Émile',
+  'Søren',
+  'Юлия',
+  'محمد',
+  '美玲',
+  'Priya',
+  'Kwame',
+  'Amara',
+  'Bola',
+  'Yusuf',
+  'Grace',
+];
+const familyNames = [
+  'Obi',
+  'Adams',
+  'Okafor',
+  'Bello',
+  'Eze',
+  'Adeyemi',
+  'Mohammed',
+  'Nwosu',
+  'Ọ̀ṣun',
+  'Smith',
+  'Okonkwo',
+  'Danjuma',
+  'Lefèvre',
+  'Иванова',
+  'حسن',
+  '王',
+  'Mensah',
+  'Balogun',
+];
 
 /** A 1×1 JPEG with a comment that pads it to what an address-book thumbnail weighs. */
 const photo = (() => {

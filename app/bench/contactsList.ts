@@ -19,7 +19,28 @@ import { generateVCard } from './addressBookVCard';
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const sizes = [50, Number(process.argv[2] ?? 5000)];
 /** Typed one after the other; each changes the list, so every keystroke has a new list to paint. */
-const keystrokes = ['a', 'd', 'e', 'Backspace', 'Backspace', 'Backspace', 'o', 'k', 'Backspace', 'Backspace', 'z', 'Backspace', 'g', 'r', 'Backspace', 'Backspace', 'e', 'm', 'Backspace', 'Backspace'];
+const keystrokes = [
+  'a',
+  'd',
+  'e',
+  'Backspace',
+  'Backspace',
+  'Backspace',
+  'o',
+  'k',
+  'Backspace',
+  'Backspace',
+  'z',
+  'Backspace',
+  'g',
+  'r',
+  'Backspace',
+  'Backspace',
+  'e',
+  'm',
+  'Backspace',
+  'Backspace',
+];
 const firstListRuns = 5;
 
 /** The address book as the web one hands it out, ordered by given name. */
@@ -114,12 +135,10 @@ try {
     const firstList: number[] = [];
     for (let run = 0; run < firstListRuns; run += 1) {
       await page.goto('/contacts');
-      await page
-        .waitForFunction('window.firstList !== null', undefined, { timeout: 60_000 })
-        .catch(async (error: unknown) => {
-          await page.screenshot({ path: path.join(tmpdir(), 'contacts-bench-failure.png') });
-          throw error;
-        });
+      await page.waitForFunction('window.firstList !== null', undefined, { timeout: 60_000 }).catch(async (error: unknown) => {
+        await page.screenshot({ path: path.join(tmpdir(), 'contacts-bench-failure.png') });
+        throw error;
+      });
       firstList.push((await page.evaluate('window.firstList')) as number);
     }
 
@@ -147,8 +166,12 @@ try {
     await context.close();
 
     console.log(`\n${size} people (import of the vCard: ${importMs} ms)`);
-    console.log(`  opening /contacts to the first painted list: median ${median(firstList).toFixed(0)} ms, worst ${Math.max(...firstList).toFixed(0)} ms of ${firstListRuns} (from the navigation start)`);
-    console.log(`  tapping "Add Contacts" on home to the first painted list: median ${median(fromTap).toFixed(0)} ms, worst ${Math.max(...fromTap).toFixed(0)} ms of ${firstListRuns}`);
+    console.log(
+      `  opening /contacts to the first painted list: median ${median(firstList).toFixed(0)} ms, worst ${Math.max(...firstList).toFixed(0)} ms of ${firstListRuns} (from the navigation start)`,
+    );
+    console.log(
+      `  tapping "Add Contacts" on home to the first painted list: median ${median(fromTap).toFixed(0)} ms, worst ${Math.max(...fromTap).toFixed(0)} ms of ${firstListRuns}`,
+    );
     console.log(
       `  keystroke to the painted list: median ${median(perKeystroke).toFixed(1)} ms, worst ${perKeystroke[worst]!.toFixed(1)} ms (to "${queries[worst]}") of ${keystrokes.length}`,
     );

@@ -47,7 +47,9 @@ const CLIENT_FIXES_PER_SECOND = 20;
 const serverDir = fileURLToPath(new URL('../../server', import.meta.url));
 
 const children: ChildProcess[] = [];
-process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
 const report = (...parts: unknown[]) => process.stdout.write(parts.join(' ') + '\n');
 
 function percentile(values: number[], p: number): number {
@@ -103,14 +105,22 @@ class Driver {
   }
 
   private ask(message: object): Promise<{ ready?: true; done?: Done }> {
-    const answer = new Promise<{ ready?: true; done?: Done }>((resolve) => { this.waiting = resolve; });
+    const answer = new Promise<{ ready?: true; done?: Done }>((resolve) => {
+      this.waiting = resolve;
+    });
     this.child.send(message);
     return answer;
   }
 
-  setUp(setup: object) { return this.ask({ setup }); }
-  async go(sessions: number) { return (await this.ask({ go: { sessions, seconds: SECONDS } })).done!; }
-  close() { this.child.send({ close: true }); }
+  setUp(setup: object) {
+    return this.ask({ setup });
+  }
+  async go(sessions: number) {
+    return (await this.ask({ go: { sessions, seconds: SECONDS } })).done!;
+  }
+  close() {
+    this.child.send({ close: true });
+  }
 }
 
 async function runDrivers(drivers: Driver[], sessions: number) {
@@ -124,9 +134,11 @@ async function main() {
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   const gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
   const reference = await startReferenceServer({
-    SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: gatewayUrl,
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: gatewayUrl,
     // One address drives every session and closed loops far faster than a phone: the per-client limits are lifted.
-    WS_MESSAGES_PER_SECOND: '100000', MAX_CONNECTIONS_PER_IP: '0',
+    WS_MESSAGES_PER_SECOND: '100000',
+    MAX_CONNECTIONS_PER_IP: '0',
   });
   const scratch = mkdtempSync(join(tmpdir(), 'live-bench-'));
   const barePort = await freePort();
@@ -134,7 +146,8 @@ async function main() {
   // The baselines' process also starts the server bench's relay, which this bench leaves alone.
   const relayPort = await freePort();
   const baseline = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/baseline.ts'], {
-    cwd: serverDir, env: { ...process.env, PORT: String(barePort), ECHO_PORT: String(echoPort), RELAY_PORT: String(relayPort), DATA_DIR: scratch },
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(barePort), ECHO_PORT: String(echoPort), RELAY_PORT: String(relayPort), DATA_DIR: scratch },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(baseline);
@@ -166,7 +179,15 @@ async function main() {
     await ContactList.instance().__init();
     await ServiceLocation.instance().loaded;
     void ServiceLocation.instance().set({
-      latitude: 51.5007, longitude: -0.1246, accuracy: 8, altitude: 10, speed: 0, speedAccuracy: 0, heading: 0, time: Date.now(), isMocked: false,
+      latitude: 51.5007,
+      longitude: -0.1246,
+      accuracy: 8,
+      altitude: 10,
+      speed: 0,
+      speedAccuracy: 0,
+      heading: 0,
+      time: Date.now(),
+      isMocked: false,
     });
     // The client's debug log would dominate the measurement.
     console.log = () => undefined;
@@ -197,7 +218,17 @@ async function main() {
         // Each fix 22 m north of the one before, as a moving phone's, so that none is dropped as a repeat.
         const latitude = 60 + fixes * 0.0002;
         fixAt.set(latitude, performance.now());
-        void LocationCallbackHandler.callback({ latitude, longitude: 10, accuracy: 5, altitude: 20, speed: 2, speedAccuracy: 0.5, heading: 0, time: Date.now(), isMocked: false });
+        void LocationCallbackHandler.callback({
+          latitude,
+          longitude: 10,
+          accuracy: 5,
+          altitude: 20,
+          speed: 2,
+          speedAccuracy: 0.5,
+          heading: 0,
+          time: Date.now(),
+          isMocked: false,
+        });
       }
     }
 
@@ -205,10 +236,17 @@ async function main() {
     const projectDrivers = Array.from({ length: DRIVERS }, () => new Driver());
     const echoDrivers = Array.from({ length: DRIVERS }, () => new Driver());
     const auth = JSON.stringify({ id: account.user.id, type: 'USER', token: account.token });
-    await Promise.all(projectDrivers.map((d, k) => d.setUp({
-      mode: 'project', base: reference.url.replace(/^http/, 'ws'), auth, authorization: `Bearer ${account.token}`,
-      phones: Array.from({ length: maxSessions / DRIVERS }, (_, i) => String(2349000000000 + k * 1000 + i)),
-    })));
+    await Promise.all(
+      projectDrivers.map((d, k) =>
+        d.setUp({
+          mode: 'project',
+          base: reference.url.replace(/^http/, 'ws'),
+          auth,
+          authorization: `Bearer ${account.token}`,
+          phones: Array.from({ length: maxSessions / DRIVERS }, (_, i) => String(2349000000000 + k * 1000 + i)),
+        }),
+      ),
+    );
     await Promise.all(echoDrivers.map((d) => d.setUp({ mode: 'echo', base: `ws://127.0.0.1:${echoPort}`, count: maxSessions / DRIVERS })));
 
     const rows: string[] = [];
@@ -223,18 +261,29 @@ async function main() {
       clientLatencies = [];
       const runs: { project: { perSecond: number; p99: number }[]; echo: { perSecond: number; p99: number }[] } = { project: [], echo: [] };
       for (let r = 0; r < REPEATS; r += 1) {
-        if (r % 2 === 0) { runs.project.push(await project()); runs.echo.push(await echo()); }
-        else { runs.echo.push(await echo()); runs.project.push(await project()); }
+        if (r % 2 === 0) {
+          runs.project.push(await project());
+          runs.echo.push(await echo());
+        } else {
+          runs.echo.push(await echo());
+          runs.project.push(await project());
+        }
       }
       const p = { perSecond: median(runs.project.map((x) => x.perSecond)), p99: median(runs.project.map((x) => x.p99)) };
       const e = { perSecond: median(runs.echo.map((x) => x.perSecond)), p99: median(runs.echo.map((x) => x.p99)) };
-      rows.push(`| ${sessions} | ${p.perSecond.toFixed(0)}/s, p99 ${p.p99.toFixed(1)} ms | ${e.perSecond.toFixed(0)}/s, p99 ${e.p99.toFixed(1)} ms | ${(p.perSecond / e.perSecond).toFixed(2)}× | p50 ${percentile(clientLatencies, 50).toFixed(1)} ms, p99 ${percentile(clientLatencies, 99).toFixed(1)} ms (${clientLatencies.length} fixes) |`);
+      rows.push(
+        `| ${sessions} | ${p.perSecond.toFixed(0)}/s, p99 ${p.p99.toFixed(1)} ms | ${e.perSecond.toFixed(0)}/s, p99 ${e.p99.toFixed(1)} ms | ${(p.perSecond / e.perSecond).toFixed(2)}× | p50 ${percentile(clientLatencies, 50).toFixed(1)} ms, p99 ${percentile(clientLatencies, 99).toFixed(1)} ms (${clientLatencies.length} fixes) |`,
+      );
     }
     for (const d of [...projectDrivers, ...echoDrivers]) d.close();
     feed.close();
     await live.stop();
 
-    report(`\nLive tracking, ${SECONDS} s per run, medians of ${REPEATS}; load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    report(
+      `\nLive tracking, ${SECONDS} s per run, medians of ${REPEATS}; load average at the end ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
+    );
     report('| Sessions | Samples on live pages (phone to page) | ws echo in the same run | Ratio | App client: fix to live page |');
     report('|---|---|---|---|---|');
     for (const row of rows) report(row);

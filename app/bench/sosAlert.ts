@@ -79,7 +79,9 @@ let onSending: () => void = () => undefined;
 function profileClient(cdp: CDPSession, upload: Promise<Request>, name: string): void {
   if (!profileDir) return;
   let started: Promise<unknown> | undefined;
-  onSending = () => { started ??= cdp.send('Profiler.start'); };
+  onSending = () => {
+    started ??= cdp.send('Profiler.start');
+  };
   void upload.then(async () => {
     if (!started) return;
     await started;
@@ -91,7 +93,9 @@ function profileClient(cdp: CDPSession, upload: Promise<Request>, name: string):
 
 async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<AlertFigures> {
   await page.goto('/home');
-  await page.evaluate(() => { (window as { sendingAt?: number }).sendingAt = undefined; });
+  await page.evaluate(() => {
+    (window as { sendingAt?: number }).sendingAt = undefined;
+  });
   const upload = page.waitForRequest((request: Request) => request.method() === 'POST' && request.url().endsWith('/api/auth/sos'), { timeout: 120_000 });
   profileClient(cdp, upload, name);
   const tappedAt = Date.now();
@@ -123,7 +127,10 @@ async function main() {
   try {
     const account = await server.account('Bench Runner');
     const authorized = { 'content-type': 'application/json', authorization: `Bearer ${account.token}` };
-    const contacts = JSON.stringify([{ name: 'Ana', phone: '385911234567' }, { name: 'Ivo', phone: '38598765432' }]);
+    const contacts = JSON.stringify([
+      { name: 'Ana', phone: '385911234567' },
+      { name: 'Ivo', phone: '38598765432' },
+    ]);
     await fetch(`${server.url}/api/auth/contact`, { method: 'POST', headers: authorized, body: JSON.stringify({ list: contacts }) });
     // The default countdown (20 s) outlasts the audio recording, so "Sending" is shown once the evidence is
     // complete, and what follows it is the client's own work.
@@ -160,7 +167,9 @@ async function main() {
       for (let i = 0; i < alertsPerRate; i += 1) {
         const alert = await oneAlert(page, cdp, `sos-cpu${rate}x-${i + 1}`);
         figures.push(alert);
-        console.log(`CPU ${rate}×, alert ${i + 1}: client ${alert.clientMs.toFixed(0)} ms, upload and answer ${alert.uploadMs.toFixed(0)} ms, body ${(alert.bodyBytes / 1024).toFixed(0)} KiB`);
+        console.log(
+          `CPU ${rate}×, alert ${i + 1}: client ${alert.clientMs.toFixed(0)} ms, upload and answer ${alert.uploadMs.toFixed(0)} ms, body ${(alert.bodyBytes / 1024).toFixed(0)} KiB`,
+        );
       }
       const m = (pick: (f: AlertFigures) => number) => median(figures.map(pick)).toFixed(0);
       rows.push(`| ${rate}× | ${m((f) => f.clientMs)} ms | ${m((f) => f.uploadMs)} ms | ${m((f) => f.bodyBytes / 1024)} KiB | ${m((f) => f.tapToSentMs)} ms |`);

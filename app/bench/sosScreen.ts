@@ -36,7 +36,9 @@ async function measureTaps(user: SignedIn): Promise<void> {
     await home.click();
     baseline.push(await floor);
     const painted = page.evaluate(() =>
-      (window as unknown as { benchMeasures: { tapToSosPainted(): Promise<{ shown: number; legible: number; settled: number }> } }).benchMeasures.tapToSosPainted(),
+      (
+        window as unknown as { benchMeasures: { tapToSosPainted(): Promise<{ shown: number; legible: number; settled: number }> } }
+      ).benchMeasures.tapToSosPainted(),
     );
     await tapRipple(user.phone);
     const { shown, legible, settled } = await painted;
@@ -95,9 +97,7 @@ async function measureSendingToTexts(user: SignedIn, bitsPerSecond: number, aler
     baseline.push(Date.now() - baselineStart);
     const before = user.gateway.messages.length;
     await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
-    const sendingAt = page.evaluate(() =>
-      (window as unknown as { benchMeasures: { sendingShownAt(): Promise<number> } }).benchMeasures.sendingShownAt(),
-    );
+    const sendingAt = page.evaluate(() => (window as unknown as { benchMeasures: { sendingShownAt(): Promise<number> } }).benchMeasures.sendingShownAt());
     await tapRipple(user.phone);
     const shown = await sendingAt;
     const messages = await user.gateway.waitFor(before + 2, 120_000);

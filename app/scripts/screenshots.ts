@@ -157,7 +157,12 @@ try {
   await fetch(`${server.url}/api/auth/contact`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ list: JSON.stringify([{ name: 'Bola Ade', phone: '2348031112222' }, { name: 'Chidi Eze', phone: '2348033334444' }]) }),
+    body: JSON.stringify({
+      list: JSON.stringify([
+        { name: 'Bola Ade', phone: '2348031112222' },
+        { name: 'Chidi Eze', phone: '2348033334444' },
+      ]),
+    }),
   });
   const home = page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' });
   await page.goto('/');

@@ -41,7 +41,12 @@ function freePort(): Promise<number> {
 async function waitFor(check: () => Promise<boolean> | boolean, what: string, seconds = 120): Promise<void> {
   const deadline = Date.now() + seconds * 1000;
   for (;;) {
-    if (await Promise.resolve().then(check).catch(() => false)) return;
+    if (
+      await Promise.resolve()
+        .then(check)
+        .catch(() => false)
+    )
+      return;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -49,7 +54,9 @@ async function waitFor(check: () => Promise<boolean> | boolean, what: string, se
 
 const children: ChildProcess[] = [];
 // The servers and drivers never outlive the benchmark, however it ends.
-process.on('exit', () => { for (const c of children) c.kill('SIGKILL'); });
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 const progress = (text: string) => process.stderr.write(`${text}\n`);
@@ -67,10 +74,15 @@ function startProcess(args: string[], env: Record<string, string>, ipc = false):
 
 function httpLoad(options: LoadOptions): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...tsx, 'scripts/bench/httpLoad.ts', JSON.stringify(options)], { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [...tsx, 'scripts/bench/httpLoad.ts', JSON.stringify(options)], {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     let out = '';
-    child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited with ${code}`))));
   });
 }
@@ -81,7 +93,10 @@ function p99(latencies: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
 }
 
-interface Figure { perSecond: number; p99: number }
+interface Figure {
+  perSecond: number;
+  p99: number;
+}
 
 /** Warms each up, then runs them all REPEATS times, turning which goes first; answers their medians, in order. */
 async function sideBySide(...contenders: (() => Promise<Figure>)[]): Promise<Figure[]> {
@@ -112,12 +127,29 @@ const BOUNDARY = 'bench-boundary';
 /** About 1 MB: the text fields, a 600 KiB WAV and four 106 KiB JPEGs, as the app sends an alert. */
 function sosBody(): Buffer {
   const text = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const file = (name: string, filename: string, type: string, data: Buffer) => Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`), data, Buffer.from('\r\n')]);
-  const audio = randomBytes(600 * 1024); audio.write('RIFF', 0, 'latin1'); audio.write('WAVE', 8, 'latin1');
-  const photo = () => { const b = randomBytes(106 * 1024); b[0] = 0xff; b[1] = 0xd8; b[2] = 0xff; return b; };
+  const file = (name: string, filename: string, type: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  const audio = randomBytes(600 * 1024);
+  audio.write('RIFF', 0, 'latin1');
+  audio.write('WAVE', 8, 'latin1');
+  const photo = () => {
+    const b = randomBytes(106 * 1024);
+    b[0] = 0xff;
+    b[1] = 0xd8;
+    b[2] = 0xff;
+    return b;
+  };
   return Buffer.concat([
-    Buffer.from(text('latitude', '6.5244') + text('longitude', '3.3792') + text('contact', JSON.stringify([{ phone: '2348011111111', name: 'Bo' }])) + text('note', 'bench')),
+    Buffer.from(
+      text('latitude', '6.5244') +
+        text('longitude', '3.3792') +
+        text('contact', JSON.stringify([{ phone: '2348011111111', name: 'Bo' }])) +
+        text('note', 'bench'),
+    ),
     file('audio', 'audio.wav', 'audio/wav', audio),
     ...['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'].map((n) => file(n, `${n}.jpg`, 'image/jpeg', photo())),
     Buffer.from(`--${BOUNDARY}--\r\n`),
@@ -131,7 +163,10 @@ class Driver {
   constructor(links: Map<string, string>) {
     this.child = startProcess(['scripts/bench/wsDriver.ts'], {}, true);
     this.child.on('exit', (code, signal) => {
-      if (code !== 0 && signal !== 'SIGKILL') { progress(`a load driver failed (${code ?? signal})`); process.exit(1); }
+      if (code !== 0 && signal !== 'SIGKILL') {
+        progress(`a load driver failed (${code ?? signal})`);
+        process.exit(1);
+      }
     });
     this.child.on('message', (message: FromDriver) => {
       if ('need' in message) {
@@ -142,10 +177,14 @@ class Driver {
     });
   }
 
-  tell(message: ToDriver) { this.child.send(message); }
+  tell(message: ToDriver) {
+    this.child.send(message);
+  }
 
   private answer(): Promise<FromDriver> {
-    return new Promise((resolve) => { this.waiting = resolve; });
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
   }
 
   async setUp(setup: Extract<ToDriver, { setup: unknown }>['setup']) {
@@ -191,7 +230,9 @@ async function benchSetting(c: Context): Promise<string[]> {
   const get = (url: string, headers: Record<string, string>) => async () =>
     checked(await httpLoad({ url, method: 'GET', headers, connections: 50, seconds: SECONDS }), 'GET setting');
   const [project, bare] = await sideBySide(get(`${c.base}/api/auth/setting`, { authorization: c.authorization }), get(`${c.bare}/api/auth/setting`, {}));
-  return [`| GET "setting", authorised, 50 connections | ${f(project.perSecond)} req/s, p99 ${ms(project.p99)} ms | bare Fastify JSON route: ${f(bare.perSecond)} req/s | ${ratio(project, bare)}× |`];
+  return [
+    `| GET "setting", authorised, 50 connections | ${f(project.perSecond)} req/s, p99 ${ms(project.p99)} ms | bare Fastify JSON route: ${f(bare.perSecond)} req/s | ${ratio(project, bare)}× |`,
+  ];
 }
 
 async function benchSos(c: Context): Promise<string[]> {
@@ -200,14 +241,22 @@ async function benchSos(c: Context): Promise<string[]> {
   const sosHeaders = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
   let accepted = 0;
   const upload = (url: string, connections: number, project: boolean) => async () => {
-    const result = checked(await httpLoad({
-      url, method: 'POST', bodyFile, connections, seconds: SECONDS, uniqueKey: project,
-      headers: project ? { ...sosHeaders, authorization: c.authorization } : sosHeaders,
-    }), 'SOS');
+    const result = checked(
+      await httpLoad({
+        url,
+        method: 'POST',
+        bodyFile,
+        connections,
+        seconds: SECONDS,
+        uniqueKey: project,
+        headers: project ? { ...sosHeaders, authorization: c.authorization } : sosHeaders,
+      }),
+      'SOS',
+    );
     // The alerts' messages go out before the next run, and the evidence is cleared to bound the disk used.
     if (project) {
       accepted += result.requests;
-      await waitFor(() => c.texts() >= accepted, 'the alerts\' messages');
+      await waitFor(() => c.texts() >= accepted, "the alerts' messages");
     }
     await clearEvidence(path.join(c.dataDir, project ? 'server' : 'baseline'));
     return result;
@@ -215,7 +264,9 @@ async function benchSos(c: Context): Promise<string[]> {
   const rows = [];
   for (const clients of SOS_CLIENTS) {
     const [project, bare] = await sideBySide(upload(`${c.base}/api/auth/sos`, clients, true), upload(`${c.bare}/api/auth/sos`, clients, false));
-    rows.push(`| SOS 1 MB uploads, ${clients} client(s) | ${f(project.perSecond)}/s, p99 ${ms(project.p99)} ms | durable bare route: ${f(bare.perSecond)}/s, p99 ${ms(bare.p99)} ms | ${ratio(project, bare)}× |`);
+    rows.push(
+      `| SOS 1 MB uploads, ${clients} client(s) | ${f(project.perSecond)}/s, p99 ${ms(project.p99)} ms | durable bare route: ${f(bare.perSecond)}/s, p99 ${ms(bare.p99)} ms | ${ratio(project, bare)}× |`,
+    );
   }
   return rows;
 }
@@ -228,24 +279,41 @@ async function benchFlood(c: Context): Promise<string[]> {
   await writeFile(loginFile, JSON.stringify({ email: 'flood@example.com', password: 'not the password' }));
   const uploads = async () => {
     const before = c.texts();
-    const result = checked(await httpLoad({
-      url: `${c.base}/api/auth/sos`, method: 'POST', bodyFile, connections: 1, seconds: SECONDS, uniqueKey: true,
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: c.authorization },
-    }), 'SOS');
-    await waitFor(() => c.texts() >= before + result.requests, 'the alerts\' messages');
+    const result = checked(
+      await httpLoad({
+        url: `${c.base}/api/auth/sos`,
+        method: 'POST',
+        bodyFile,
+        connections: 1,
+        seconds: SECONDS,
+        uniqueKey: true,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, authorization: c.authorization },
+      }),
+      'SOS',
+    );
+    await waitFor(() => c.texts() >= before + result.requests, "the alerts' messages");
     await clearEvidence(path.join(c.dataDir, 'server'));
     return result;
   };
   const flooded = async () => {
     // Every answer is a 401: the flood is not checked, only kept going while the uploads run.
-    const flood = httpLoad({ url: `${c.base}/api/auth/login`, method: 'POST', bodyFile: loginFile, connections: 64, seconds: SECONDS + 2, headers: { 'content-type': 'application/json' } });
+    const flood = httpLoad({
+      url: `${c.base}/api/auth/login`,
+      method: 'POST',
+      bodyFile: loginFile,
+      connections: 64,
+      seconds: SECONDS + 2,
+      headers: { 'content-type': 'application/json' },
+    });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const result = await uploads();
     await flood;
     return result;
   };
   const [during, alone] = await sideBySide(flooded, uploads);
-  return [`| SOS 1 MB uploads, 1 client, during a login flood of 64 connections | ${f(during.perSecond)}/s, p99 ${ms(during.p99)} ms | the same uploads without the flood: ${f(alone.perSecond)}/s, p99 ${ms(alone.p99)} ms | ${ratio(during, alone)}× |`];
+  return [
+    `| SOS 1 MB uploads, 1 client, during a login flood of 64 connections | ${f(during.perSecond)}/s, p99 ${ms(during.p99)} ms | the same uploads without the flood: ${f(alone.perSecond)}/s, p99 ${ms(alone.p99)} ms | ${ratio(during, alone)}× |`,
+  ];
 }
 
 async function benchLive(c: Context): Promise<string[]> {
@@ -254,19 +322,33 @@ async function benchLive(c: Context): Promise<string[]> {
   const projectDrivers = drivers();
   const echoDrivers = drivers();
   const relayDrivers = drivers();
-  await Promise.all(projectDrivers.map((d, k) => d.setUp({
-    mode: 'project', base: c.base.replace(/^http/, 'ws'), auth: c.auth, authorization: c.authorization,
-    phones: Array.from({ length: maxSessions / DRIVERS }, (_, i) => String(2349000000000 + k * 1000 + i)),
-  })));
+  await Promise.all(
+    projectDrivers.map((d, k) =>
+      d.setUp({
+        mode: 'project',
+        base: c.base.replace(/^http/, 'ws'),
+        auth: c.auth,
+        authorization: c.authorization,
+        phones: Array.from({ length: maxSessions / DRIVERS }, (_, i) => String(2349000000000 + k * 1000 + i)),
+      }),
+    ),
+  );
   await Promise.all(echoDrivers.map((d) => d.setUp({ mode: 'echo', base: `ws://127.0.0.1:${c.echoPort}`, count: maxSessions / DRIVERS })));
   await Promise.all(relayDrivers.map((d) => d.setUp({ mode: 'relay', base: `ws://127.0.0.1:${c.relayPort}`, count: maxSessions / DRIVERS })));
   progress(`${maxSessions} sessions open`);
   const rows = [];
   for (const sessions of SESSION_COUNTS) {
     const [project, echo, relay] = await sideBySide(
-      () => wsRun(projectDrivers, sessions), () => wsRun(echoDrivers, sessions), () => wsRun(relayDrivers, sessions));
-    rows.push(`| Live samples, ${sessions} sessions | ${f(project.perSecond)}/s, p99 phone-to-page ${ms(project.p99)} ms | ws echo: ${f(echo.perSecond)}/s, p99 ${ms(echo.p99)} ms | ${ratio(project, echo)}× |`);
-    rows.push(`| Live samples, ${sessions} sessions, beside the least a server must do | ${f(project.perSecond)}/s | bare ws relay (the phone's request read, its page told, the phone answered): ${f(relay.perSecond)}/s, p99 ${ms(relay.p99)} ms, ${ratio(relay, echo)}× the echo | ${ratio(project, relay)}× |`);
+      () => wsRun(projectDrivers, sessions),
+      () => wsRun(echoDrivers, sessions),
+      () => wsRun(relayDrivers, sessions),
+    );
+    rows.push(
+      `| Live samples, ${sessions} sessions | ${f(project.perSecond)}/s, p99 phone-to-page ${ms(project.p99)} ms | ws echo: ${f(echo.perSecond)}/s, p99 ${ms(echo.p99)} ms | ${ratio(project, echo)}× |`,
+    );
+    rows.push(
+      `| Live samples, ${sessions} sessions, beside the least a server must do | ${f(project.perSecond)}/s | bare ws relay (the phone's request read, its page told, the phone answered): ${f(relay.perSecond)}/s, p99 ${ms(relay.p99)} ms, ${ratio(relay, echo)}× the echo | ${ratio(project, relay)}× |`,
+    );
   }
   for (const d of [...projectDrivers, ...echoDrivers, ...relayDrivers]) d.tell({ close: true });
   return rows;
@@ -281,7 +363,9 @@ async function main() {
   let texts = 0;
   const sms = createServer((req, res) => {
     let body = '';
-    req.on('data', (c: Buffer) => { body += c.toString(); });
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
     req.on('end', () => {
       texts += 1;
       const message = JSON.parse(body) as { to: string; text: string };
@@ -300,10 +384,16 @@ async function main() {
     const relayPort = await freePort();
     const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : [];
     const server = startProcess([...profile, 'src/main.ts'], {
-      PORT: String(port), DATA_DIR: path.join(dataDir, 'server'), LOG_LEVEL: process.env.BENCH_LOG || 'warn', HOST: '127.0.0.1',
-      SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `http://127.0.0.1:${smsPort}/`, LOGIN_RATE_LIMIT_MAX: '100000',
+      PORT: String(port),
+      DATA_DIR: path.join(dataDir, 'server'),
+      LOG_LEVEL: process.env.BENCH_LOG || 'warn',
+      HOST: '127.0.0.1',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: `http://127.0.0.1:${smsPort}/`,
+      LOGIN_RATE_LIMIT_MAX: '100000',
       // One address drives every session and closed loops far faster than a phone: the per-client limits are lifted.
-      WS_MESSAGES_PER_SECOND: '100000', MAX_CONNECTIONS_PER_IP: '0',
+      WS_MESSAGES_PER_SECOND: '100000',
+      MAX_CONNECTIONS_PER_IP: '0',
       // The login flood stands for many addresses: the per-address limit is lifted so that every login hashes.
       LOGIN_RATE_LIMIT_PER_IP_MAX: '100000000',
     });
@@ -312,26 +402,51 @@ async function main() {
     const bare = `http://127.0.0.1:${barePort}`;
     await waitFor(async () => (await fetch(`${base}/health`)).ok, 'the server');
     await waitFor(async () => (await fetch(`${bare}/api/auth/setting`)).ok, 'the baseline');
-    progress(`servers ready; load average ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    progress(
+      `servers ready; load average ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
+    );
 
-    const post = (route: string, body: unknown, headers: Record<string, string> = {}) => fetch(`${base}${route}`, {
-      method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body),
-    });
+    const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${base}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
     const user = { name: 'Bench', phone: '2348000000001', email: 'bench@example.com', password: 'bench password', password_confirmation: 'bench password' };
     await post('/api/auth/register', user);
-    const { access_token: token } = await (await post('/api/auth/login', { email: user.email, password: user.password })).json() as { access_token: string };
+    const { access_token: token } = (await (await post('/api/auth/login', { email: user.email, password: user.password })).json()) as { access_token: string };
     const authorization = `Bearer ${token}`;
-    const me = await (await post('/api/auth/me', undefined, { authorization })).json() as { id: number };
-    await post('/api/auth/setting', { wait_time: '20 Secs', vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true }, { authorization });
+    const me = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
+    await post(
+      '/api/auth/setting',
+      { wait_time: '20 Secs', vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true },
+      { authorization },
+    );
 
-    const context: Context = { base, bare, echoPort, relayPort, dataDir, authorization, auth: JSON.stringify({ id: me.id, type: 'USER', token }), links, texts: () => texts };
+    const context: Context = {
+      base,
+      bare,
+      echoPort,
+      relayPort,
+      dataDir,
+      authorization,
+      auth: JSON.stringify({ id: me.id, type: 'USER', token }),
+      links,
+      texts: () => texts,
+    };
     const rows: string[] = [];
-    if (FIGURES.includes('setting')) rows.push(...await benchSetting(context));
-    if (FIGURES.includes('sos')) rows.push(...await benchSos(context));
-    if (FIGURES.includes('live')) rows.push(...await benchLive(context));
-    if (FIGURES.includes('flood')) rows.push(...await benchFlood(context));
+    if (FIGURES.includes('setting')) rows.push(...(await benchSetting(context)));
+    if (FIGURES.includes('sos')) rows.push(...(await benchSos(context)));
+    if (FIGURES.includes('live')) rows.push(...(await benchLive(context)));
+    if (FIGURES.includes('flood')) rows.push(...(await benchFlood(context)));
 
-    console.log(`\nBenchmark: ${SECONDS} s per run, medians of ${REPEATS}; load average at the end ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+    console.log(
+      `\nBenchmark: ${SECONDS} s per run, medians of ${REPEATS}; load average at the end ${loadavg()
+        .map((n) => n.toFixed(1))
+        .join(' ')}`,
+    );
     console.log('| Figure | Project | Baseline in the same run | Ratio |');
     console.log('|---|---|---|---|');
     for (const row of rows) console.log(row);

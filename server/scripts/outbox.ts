@@ -10,19 +10,41 @@ import { deliveriesRepository, type DeliveryRow, type DeliveryState } from '../s
 
 const STATES: DeliveryState[] = ['queued', 'sent', 'failed'];
 
-const time = (ms: number | null) => (ms ? new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, 'Z') : '-');
+const time = (ms: number | null) =>
+  ms
+    ? new Date(ms)
+        .toISOString()
+        .replace('T', ' ')
+        .replace(/\.\d+Z$/, 'Z')
+    : '-';
 
 /** The rows as an aligned table, one delivery a line; the last column (the error) is left unpadded. */
 function outboxTable(rows: DeliveryRow[]): string {
   const header = ['ID', 'CREATED', 'PURPOSE', 'CHANNEL', 'TO', 'WHAT', 'STATE', 'ATTEMPTS', 'SENT', 'LAST ERROR'];
-  const lines = rows.map((d) => [
-    String(d.id), time(d.created_at), d.purpose, d.channel,
-    `${d.recipient_name.trim() || '(no name)'} <${d.channel === 'sms' ? `+${d.recipient}` : d.recipient}>`,
-    d.subject, d.state, String(d.attempts), time(d.sent_at), d.last_error ?? '',
-  ].map((cell) => cell.replace(/\s+/g, ' ')));
+  const lines = rows.map((d) =>
+    [
+      String(d.id),
+      time(d.created_at),
+      d.purpose,
+      d.channel,
+      `${d.recipient_name.trim() || '(no name)'} <${d.channel === 'sms' ? `+${d.recipient}` : d.recipient}>`,
+      d.subject,
+      d.state,
+      String(d.attempts),
+      time(d.sent_at),
+      d.last_error ?? '',
+    ].map((cell) => cell.replace(/\s+/g, ' ')),
+  );
   const all = [header, ...lines];
   const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
-  return all.map((line) => line.map((cell, i) => (i === line.length - 1 ? cell : cell.padEnd(widths[i]!))).join('  ').trimEnd()).join('\n');
+  return all
+    .map((line) =>
+      line
+        .map((cell, i) => (i === line.length - 1 ? cell : cell.padEnd(widths[i]!)))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 async function main() {

@@ -18,22 +18,33 @@ import { startTileServer } from '../test/helpers/tiles.ts';
 import { OPENING, TestSocket, trackerUrl } from '../test/helpers/wsClient.ts';
 
 const docs = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs');
-const contacts = JSON.stringify([{ phone: '2348011111111', name: 'Bola' }, { phone: '2348022222222', name: 'Chidi' }]);
+const contacts = JSON.stringify([
+  { phone: '2348011111111', name: 'Bola' },
+  { phone: '2348022222222', name: 'Chidi' },
+]);
 
 /** A second of silence as a well-formed WAV file, so the player shows its length. */
 function silence(): Buffer {
   const rate = 8000;
   const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1'); header.writeUInt32LE(36 + rate, 4); header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16); header.writeUInt16LE(1, 20); header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24); header.writeUInt32LE(rate, 28); header.writeUInt16LE(1, 32); header.writeUInt16LE(8, 34);
-  header.write('data', 36, 'latin1'); header.writeUInt32LE(rate, 40);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + rate, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(rate, 40);
   return Buffer.concat([header, Buffer.alloc(rate, 128)]);
 }
 
 /** A photo-like JPEG drawn by the browser: a street at dusk, in a few shapes. */
 async function photo(page: Page, hue: number): Promise<Buffer> {
-  const dataUrl = await page.evaluate(`(() => {
+  const dataUrl = (await page.evaluate(`(() => {
     const c = document.createElement('canvas'); c.width = 480; c.height = 360;
     const g = c.getContext('2d');
     const sky = g.createLinearGradient(0, 0, 0, 360); sky.addColorStop(0, 'hsl(${hue},45%,35%)'); sky.addColorStop(1, 'hsl(${hue + 30},40%,70%)');
@@ -42,31 +53,52 @@ async function photo(page: Page, hue: number): Promise<Buffer> {
     for (let i = 0; i < 6; i++) { g.fillStyle = 'hsl(' + (${hue} + i * 40) + ',30%,' + (25 + i * 5) + '%)'; g.fillRect(i * 80, 120 - i * 10, 70, 130 + i * 10); }
     g.fillStyle = '#ffd86b'; for (let i = 0; i < 12; i++) g.fillRect(10 + i * 38, 150 + (i % 3) * 25, 12, 16);
     return c.toDataURL('image/jpeg', 0.8);
-  })()`) as string;
+  })()`)) as string;
   return Buffer.from(dataUrl.split(',')[1]!, 'base64');
 }
 
 async function main() {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-screenshots-'));
   const [tiles, sms] = await Promise.all([startTileServer(), startSmsStub()]);
-  const app = await buildApp(loadConfig({
-    DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), MAP_TILE_URL: tiles.template, MAP_ATTRIBUTION: 'Map tiles: a local stand-in', OUTBOX_POLL_MS: '50',
-    SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.url}/send`, LOGIN_RATE_LIMIT_MAX: '1000',
-  }), false);
+  const app = await buildApp(
+    loadConfig({
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      MAP_TILE_URL: tiles.template,
+      MAP_ATTRIBUTION: 'Map tiles: a local stand-in',
+      OUTBOX_POLL_MS: '50',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: `${sms.url}/send`,
+      LOGIN_RATE_LIMIT_MAX: '1000',
+    }),
+    false,
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   const server: TestServer = { app, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}`, dataDir, close: () => app.close() };
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'en-GB', timezoneId: 'Africa/Lagos' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-GB',
+      timezoneId: 'Africa/Lagos',
+    });
     const page = await context.newPage();
     await page.goto(`${server.url}/health`);
     const ada = await newAccount(server, 'Ada Obi');
-    await postMultipart(`${server.url}/api/auth/sos`, ada.auth, sosParts({
-      latitude: '6.45407', longitude: '3.39467', contact: contacts,
-      note: 'Walking home from the market by the blue gate. A car has followed me for two streets.',
-      files: { audio: silence(), frontCamera1: await photo(page, 220), backCamera1: await photo(page, 20) },
-    }));
+    await postMultipart(
+      `${server.url}/api/auth/sos`,
+      ada.auth,
+      sosParts({
+        latitude: '6.45407',
+        longitude: '3.39467',
+        contact: contacts,
+        note: 'Walking home from the market by the blue gate. A car has followed me for two streets.',
+        files: { audio: silence(), frontCamera1: await photo(page, 220), backCamera1: await photo(page, 20) },
+      }),
+    );
     await eventually(() => (sms.accepted.length >= 2 ? true : undefined));
     const alert = await app.db.one<{ token: string }>('SELECT token FROM alerts ORDER BY id DESC LIMIT 1');
     await page.goto(`${server.url}/alert/${alert!.token}`);

@@ -67,7 +67,9 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(config: Config, logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel)): Promise<FastifyInstance> {
   const app = Fastify({
-    logger, trustProxy: false, return503OnClosing: true,
+    logger,
+    trustProxy: false,
+    return503OnClosing: true,
     // Headers must arrive within the time-out; a body is held to a pace instead (connection guard), since an
     // evidence upload over a slow link may take minutes. Idle keep-alive connections are not kept for long.
     http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs) },
@@ -89,7 +91,9 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
 
   // Answers finished during shutdown close their connection, so no idle keep-alive holds the exit back.
   let closing = false;
-  app.addHook('preClose', async () => { closing = true; });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
@@ -128,20 +132,23 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   await app.register(helplines);
 
   await app.register(health);
-  // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
-  await app.register(async (api) => {
-    await api.register(account);
-    // Everything under /api/auth but register and login needs a valid bearer token.
+  await app.register(
     // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
-    await api.register(async (signedIn) => {
-      signedIn.addHook('onRequest', app.authenticate);
-      await signedIn.register(me);
-      await signedIn.register(profileRoutes);
-      await signedIn.register(helplineRoutes);
-      await signedIn.register(sos);
-      await signedIn.register(sosAlert);
-    });
-  }, { prefix: '/api/auth' });
+    async (api) => {
+      await api.register(account);
+      // Everything under /api/auth but register and login needs a valid bearer token.
+      // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
+      await api.register(async (signedIn) => {
+        signedIn.addHook('onRequest', app.authenticate);
+        await signedIn.register(me);
+        await signedIn.register(profileRoutes);
+        await signedIn.register(helplineRoutes);
+        await signedIn.register(sos);
+        await signedIn.register(sosAlert);
+      });
+    },
+    { prefix: '/api/auth' },
+  );
   await app.register(tracker);
   await app.register(pages);
   // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.

@@ -70,8 +70,7 @@ function headers(env: Env, name: string): Record<string, string> {
   const raw = env[name];
   if (!raw) return {};
   const parsed: unknown = JSON.parse(raw);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)
-    || Object.values(parsed).some((v) => typeof v !== 'string')) {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || Object.values(parsed).some((v) => typeof v !== 'string')) {
     throw new Error(`${name} must be a JSON object of strings`);
   }
   return parsed as Record<string, string>;
@@ -161,7 +160,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     instanceLeaseMs: int(env, 'INSTANCE_LEASE_MS', 30_000),
     // The origins the app's native builds run under (Capacitor on Android and on iOS); "" allows none.
-    corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost,capacitor://localhost').split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
   if (provider === 'twilio' && (!config.sms.twilio.accountSid || !config.sms.twilio.authToken || !config.sms.twilio.from)) {
     throw new Error('SMS_PROVIDER=twilio needs TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM');
@@ -172,7 +174,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.smtp.operatorEmail && !config.smtp.url) {
     throw new Error('OPERATOR_EMAIL needs SMTP_URL');
   }
-  for (const [name, template] of [['MAP_TILE_URL', config.map.tileUrl], ['MAP_DIRECTIONS_URL', config.map.directionsUrl]] as const) {
+  for (const [name, template] of [
+    ['MAP_TILE_URL', config.map.tileUrl],
+    ['MAP_DIRECTIONS_URL', config.map.directionsUrl],
+  ] as const) {
     if (!/^https?:\/\/[^/{}]+(\/|$)/.test(template.replace('{s}', 'a'))) throw new Error(`${name} must be an http(s) URL, got "${template}"`);
   }
   if (config.instanceLeaseMs < 1000) throw new Error('INSTANCE_LEASE_MS must be at least 1000');

@@ -15,13 +15,21 @@ describe('the log', () => {
   let dataDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-log-'));
-    const stream = new Writable({ write(chunk: Buffer, _enc, done) { lines.push(chunk.toString()); done(); } });
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
     const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none') }), { ...(loggerOptions('debug') as object), stream });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
     server = { app, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}`, dataDir, close: () => app.close() };
   });
-  afterAll(async () => { await server.close(); await rm(dataDir, { recursive: true, force: true }); });
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   it('holds no password, token, "?Auth=" query or file content', async () => {
     const ada = await newAccount(server);
@@ -41,9 +49,15 @@ describe('the log', () => {
 
   it('keeps only a short prefix of alert and live link tokens, but prints the whole message of the log channel', async () => {
     const ada = await newAccount(server);
-    await postMultipart(`${server.url}/api/auth/sos`, ada.auth, sosParts({
-      latitude: '1', longitude: '2', contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]),
-    }));
+    await postMultipart(
+      `${server.url}/api/auth/sos`,
+      ada.auth,
+      sosParts({
+        latitude: '1',
+        longitude: '2',
+        contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]),
+      }),
+    );
     const line = await eventually(() => lines.find((l) => l.includes('message delivered to the log') && l.includes('/alert/')));
     const token = /\/alert\/([\w-]{43})/.exec(line)![1]!;
     for (const route of [`/alert/${token}`, `/alert/${token}/status`, `/alert/${token}/files/audio`, `/alert/${token}/unknown`, `/live/${token}`]) {

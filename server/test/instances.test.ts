@@ -10,14 +10,21 @@ import { postMultipart, sosParts, wav } from './helpers/multipart.ts';
 
 const contacts = JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]);
 const fix = (latitude: number) => ({
-  location: { latitude, longitude: 3.4, accuracy: 10, speed: 1, altitude: 3 }, batteryLevel: 70, gForce: null, timestamp: Date.now(),
+  location: { latitude, longitude: 3.4, accuracy: 10, speed: 1, altitude: 3 },
+  batteryLevel: 70,
+  gForce: null,
+  timestamp: Date.now(),
 });
 
 async function signIn(url: string) {
   const json = { 'content-type': 'application/json' };
   const account = { name: 'Ada', phone: '2348099999999', email: 'ada@example.com', password: 'correct horse', password_confirmation: 'correct horse' };
   await fetch(`${url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(account) });
-  const login = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: json, body: JSON.stringify({ email: account.email, password: account.password }) });
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
   const token = ((await login.json()) as { access_token: string }).access_token;
   const me = await fetch(`${url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
   return { id: ((await me.json()) as { id: number }).id, token, authorization: `Bearer ${token}` };
@@ -37,13 +44,20 @@ describe('two instances on one PostgreSQL', () => {
     db = new pg.Client({ connectionString: url });
     await db.connect();
     const env = (name: string) => ({
-      DATABASE_URL: url, DATA_DIR: path.join(dataDir, name), APP_DIST: path.join(dataDir, 'no-app'),
-      JWT_SECRET: 'one secret for both instances', INSTANCE_LEASE_MS: '1000',
+      DATABASE_URL: url,
+      DATA_DIR: path.join(dataDir, name),
+      APP_DIST: path.join(dataDir, 'no-app'),
+      JWT_SECRET: 'one secret for both instances',
+      INSTANCE_LEASE_MS: '1000',
     });
     [a, b] = await Promise.all([spawnServer(env('a')), spawnServer(env('b'))]);
   });
   afterAll(async () => {
-    for (const s of [a, b]) if (s && s.child.exitCode === null) { s.child.kill('SIGKILL'); await s.exited; }
+    for (const s of [a, b])
+      if (s && s.child.exitCode === null) {
+        s.child.kill('SIGKILL');
+        await s.exited;
+      }
     await db.end();
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -53,7 +67,9 @@ describe('two instances on one PostgreSQL', () => {
     const phone = await TestSocket.open(trackerUrl(ws(a.url), ada));
     phone.sendText(OPENING);
     const started = await phone.request('startTracker', { authorization: ada.authorization, contacts });
-    const { rows: [session] } = await db.query<{ token: string }>('SELECT token FROM tracking_sessions');
+    const {
+      rows: [session],
+    } = await db.query<{ token: string }>('SELECT token FROM tracking_sessions');
     const pages = await Promise.all([a, b].map((s) => TestSocket.open(`${ws(s.url)}/live/${session!.token}/feed`)));
     for (const page of pages) expect(await page.next((m) => m.type === 'snapshot')).toMatchObject({ state: 'live', samples: [] });
 
@@ -64,9 +80,20 @@ describe('two instances on one PostgreSQL', () => {
 
     // An SOS upload on the same instance, its recording half sent when the instance dies.
     let cut!: () => void;
-    const upload = postMultipart(`${a.url}/api/auth/sos`, { authorization: ada.authorization }, sosParts({
-      latitude: '6.5', longitude: '3.4', contact: contacts, files: { audio: wav(200_000) },
-    }), () => new Promise<'drop'>((resolve) => { cut = () => resolve('drop'); })).catch(() => 'cut');
+    const upload = postMultipart(
+      `${a.url}/api/auth/sos`,
+      { authorization: ada.authorization },
+      sosParts({
+        latitude: '6.5',
+        longitude: '3.4',
+        contact: contacts,
+        files: { audio: wav(200_000) },
+      }),
+      () =>
+        new Promise<'drop'>((resolve) => {
+          cut = () => resolve('drop');
+        }),
+    ).catch(() => 'cut');
     await eventually(async () => (await db.query('SELECT id FROM alerts')).rows[0]);
 
     a.child.kill('SIGKILL');
@@ -76,9 +103,11 @@ describe('two instances on one PostgreSQL', () => {
     const [, onB] = pages;
     expect(await onB!.next((m) => m.type === 'state')).toEqual({ type: 'state', state: 'lost' });
     expect((await db.query('SELECT state FROM tracking_sessions')).rows).toEqual([{ state: 'lost' }]);
-    const { rows: [alert] } = await db.query<{ token: string }>('SELECT token FROM alerts');
+    const {
+      rows: [alert],
+    } = await db.query<{ token: string }>('SELECT token FROM alerts');
     const status = await eventually(async () => {
-      const s = await (await fetch(`${b.url}/alert/${alert!.token}/status`)).json() as { upload_state: string };
+      const s = (await (await fetch(`${b.url}/alert/${alert!.token}/status`)).json()) as { upload_state: string };
       return s.upload_state === 'interrupted' ? s : undefined;
     }, 100);
     expect(status).toMatchObject({ files: [], deliveries: [{ recipient: 'Bo (••••••1111)' }] });
@@ -94,7 +123,9 @@ describe('two instances on one PostgreSQL', () => {
     // The survivor renews its hold: the session outlives several leases and stays live.
     const since = Date.now();
     await eventually(async () => {
-      const { rows: [row] } = await db.query<{ lease_until: string }>('SELECT lease_until FROM tracking_sessions');
+      const {
+        rows: [row],
+      } = await db.query<{ lease_until: string }>('SELECT lease_until FROM tracking_sessions');
       return Number(row!.lease_until) > since + 2500 ? true : undefined;
     }, 100);
     expect((await db.query('SELECT state FROM tracking_sessions')).rows).toEqual([{ state: 'live' }]);

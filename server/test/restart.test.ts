@@ -9,13 +9,20 @@ import { startSmsStub, type SmsStub } from './helpers/smsStub.ts';
 import { spawnServer, type ServerProcess } from './helpers/process.ts';
 import { jpeg, postMultipart, sosParts, wav } from './helpers/multipart.ts';
 
-const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
+const contacts = [
+  { phone: '2348011111111', name: 'Bo' },
+  { phone: '2348022222222', name: 'Cy' },
+];
 
 async function signIn(url: string): Promise<Record<string, string>> {
   const account = { name: 'Ada', phone: '2348099999999', email: 'ada@example.com', password: 'correct horse', password_confirmation: 'correct horse' };
   const json = { 'content-type': 'application/json' };
   await fetch(`${url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(account) });
-  const login = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: json, body: JSON.stringify({ email: account.email, password: account.password }) });
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
   return { authorization: `Bearer ${((await login.json()) as { access_token: string }).access_token}` };
 }
 
@@ -29,26 +36,39 @@ describe('the server as a process', { timeout: 90_000 }, () => {
   // Every process here shares DATA_DIR, so the signing key and the account: one sign-in holds across restarts,
   // and only the first test pays for password hashing.
   let auth: Promise<Record<string, string>> | undefined;
-  const signedIn = (url: string) => (auth ??= signIn(url).catch((error: unknown) => { auth = undefined; throw error; }));
+  const signedIn = (url: string) =>
+    (auth ??= signIn(url).catch((error: unknown) => {
+      auth = undefined;
+      throw error;
+    }));
   // A recording's part file: the server is storing the upload. Until then a signal may come before the server has
   // even read the request, which it then answers at once as a new request during shutdown.
-  const receivingIn = () => eventually(async () => {
-    const dirs = (await readdir(path.join(dataDir, 'alerts')).catch(() => [])).map((d) => path.join(dataDir, 'alerts', d));
-    for (const d of dirs) if ((await readdir(d)).some((f) => f.endsWith('.part'))) return d;
-    return undefined;
-  });
+  const receivingIn = () =>
+    eventually(async () => {
+      const dirs = (await readdir(path.join(dataDir, 'alerts')).catch(() => [])).map((d) => path.join(dataDir, 'alerts', d));
+      for (const d of dirs) if ((await readdir(d)).some((f) => f.endsWith('.part'))) return d;
+      return undefined;
+    });
   const deliveryStates = () => {
     const db = new Database(path.join(dataDir, 'velkaro.sqlite'), { readonly: true, fileMustExist: true });
     try {
-      return db.prepare('SELECT state FROM deliveries').all().map((r) => (r as { state: string }).state);
+      return db
+        .prepare('SELECT state FROM deliveries')
+        .all()
+        .map((r) => (r as { state: string }).state);
     } finally {
       db.close();
     }
   };
   const start = async (env: Record<string, string> = {}) => {
     const server = await spawnServer({
-      DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.url}/send`,
-      DELIVERY_TIMEOUT_MS: '1000', OUTBOX_POLL_MS: '100', ...env,
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: `${sms.url}/send`,
+      DELIVERY_TIMEOUT_MS: '1000',
+      OUTBOX_POLL_MS: '100',
+      ...env,
     });
     running.push(server);
     return server;
@@ -59,7 +79,11 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-process-'));
   });
   afterAll(async () => {
-    for (const s of running) if (s.child.exitCode === null) { s.child.kill('SIGKILL'); await s.exited; }
+    for (const s of running)
+      if (s.child.exitCode === null) {
+        s.child.kill('SIGKILL');
+        await s.exited;
+      }
     await sms.close();
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -70,8 +94,11 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     const slowProvider = { DELIVERY_TIMEOUT_MS: '60000' };
     const first = await start(slowProvider);
     const auth = await signedIn(first.url);
-    const response = await postMultipart(`${first.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'restart' },
-      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'n' }));
+    const response = await postMultipart(
+      `${first.url}/api/auth/sos`,
+      { ...auth, 'idempotency-key': 'restart' },
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'n' }),
+    );
     expect(response.status).toBe(201);
     await eventually(() => (sms.received.length === 2 ? true : undefined));
     first.child.kill('SIGKILL');
@@ -89,14 +116,18 @@ describe('the server as a process', { timeout: 90_000 }, () => {
 
   it('finishes an upload in flight on SIGTERM, then exits cleanly', async () => {
     // The restart test's server when it is still up; its own otherwise, so that test failing does not fail this one.
-    const server = [...running].reverse().find((s) => s.child.exitCode === null && s.child.signalCode === null) ?? await start();
+    const server = [...running].reverse().find((s) => s.child.exitCode === null && s.child.signalCode === null) ?? (await start());
     const auth = await signedIn(server.url);
-    const upload = postMultipart(`${server.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'graceful' },
-      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(200_000) } }), async () => {
+    const upload = postMultipart(
+      `${server.url}/api/auth/sos`,
+      { ...auth, 'idempotency-key': 'graceful' },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(200_000) } }),
+      async () => {
         await receivingIn();
         server.child.kill('SIGTERM');
         await new Promise((resolve) => setTimeout(resolve, 300));
-      });
+      },
+    );
     expect((await upload).status).toBe(201);
     expect(await server.exited).toBe(0);
   });
@@ -106,12 +137,21 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     const server = await start({ SHUTDOWN_TIMEOUT_MS: '1000', BODY_PACE_WINDOW_MS: '600000' });
     const auth = await signedIn(server.url);
     let stalled!: () => void;
-    const upload = postMultipart(`${server.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'stalled' },
-      sosParts({ latitude: '1', longitude: '2', contact: JSON.stringify(contacts), files: { audio: wav(200_000) } }), async () => {
+    const upload = postMultipart(
+      `${server.url}/api/auth/sos`,
+      { ...auth, 'idempotency-key': 'stalled' },
+      sosParts({ latitude: '1', longitude: '2', contact: JSON.stringify(contacts), files: { audio: wav(200_000) } }),
+      async () => {
         await receivingIn();
         server.child.kill('SIGTERM');
-        await new Promise<void>((resolve) => { stalled = resolve; });
-      }).then(() => 'answered', () => 'cut');
+        await new Promise<void>((resolve) => {
+          stalled = resolve;
+        });
+      },
+    ).then(
+      () => 'answered',
+      () => 'cut',
+    );
     expect(await server.exited).toBe(0);
     stalled();
     expect(await upload).toBe('cut');
@@ -122,8 +162,11 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     const server = await start();
     const auth = await signedIn(server.url);
     const files = { audio: wav(20_000), frontCamera1: jpeg(5000), backCamera1: jpeg(6000) };
-    const response = await postMultipart(`${server.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'answered' },
-      sosParts({ latitude: '1', longitude: '2', contact: '[]', files }));
+    const response = await postMultipart(
+      `${server.url}/api/auth/sos`,
+      { ...auth, 'idempotency-key': 'answered' },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files }),
+    );
     server.child.kill('SIGKILL');
     await server.exited;
     expect(response.status).toBe(201);
@@ -131,9 +174,16 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     const db = new Database(path.join(dataDir, 'velkaro.sqlite'), { readonly: true, fileMustExist: true });
     try {
       expect(db.prepare('SELECT upload_state FROM alerts WHERE id = ?').get(id)).toEqual({ upload_state: 'complete' });
-      const stored = db.prepare('SELECT field, stored_name, size FROM alert_files WHERE alert_id = ? ORDER BY field').all(id) as
-        { field: string; stored_name: string; size: number }[];
-      expect(stored.map((f) => [f.field, f.size])).toEqual(Object.entries(files).map(([field, content]) => [field, content.length]).sort());
+      const stored = db.prepare('SELECT field, stored_name, size FROM alert_files WHERE alert_id = ? ORDER BY field').all(id) as {
+        field: string;
+        stored_name: string;
+        size: number;
+      }[];
+      expect(stored.map((f) => [f.field, f.size])).toEqual(
+        Object.entries(files)
+          .map(([field, content]) => [field, content.length])
+          .sort(),
+      );
       for (const f of stored) expect(existsSync(path.join(dataDir, 'alerts', String(id), f.stored_name))).toBe(true);
     } finally {
       db.close();
@@ -143,8 +193,11 @@ describe('the server as a process', { timeout: 90_000 }, () => {
   it('removes at start the files no alert holds, and keeps every file an alert holds', async () => {
     const server = await start();
     const auth = await signedIn(server.url);
-    const kept = await postMultipart(`${server.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'kept' },
-      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { frontCamera1: jpeg(5000) } }));
+    const kept = await postMultipart(
+      `${server.url}/api/auth/sos`,
+      { ...auth, 'idempotency-key': 'kept' },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { frontCamera1: jpeg(5000) } }),
+    );
     const keptDir = path.join(dataDir, 'alerts', String((JSON.parse(kept.body) as { id: number }).id));
     const keptFiles = await readdir(keptDir);
     // As a kill between a file's rename and its row would leave them, and a folder of no alert.
@@ -153,13 +206,17 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     await writeFile(path.join(dataDir, 'alerts', '999999', `audio-${'b'.repeat(24)}.wav`), wav(100));
     // Killed while a recording is half received: its part file stays behind.
     let cutDir = '';
-    const cut = postMultipart(`${server.url}/api/auth/sos`, { ...auth, 'idempotency-key': 'cut' },
-      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(400_000) } }), async () => {
+    const cut = postMultipart(
+      `${server.url}/api/auth/sos`,
+      { ...auth, 'idempotency-key': 'cut' },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(400_000) } }),
+      async () => {
         cutDir = await receivingIn();
         server.child.kill('SIGKILL');
         await server.exited;
         return 'drop';
-      }).catch(() => 'dropped');
+      },
+    ).catch(() => 'dropped');
     expect(await cut).toBe('dropped');
 
     await start();

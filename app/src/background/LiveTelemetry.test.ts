@@ -54,8 +54,7 @@ async function telemetry(cachedAccuracy: number | null = 20, refusal: string | n
       .flatMap((connection) => connection.sent)
       .filter((text) => text.includes('"telemetryPublish"'))
       .map((text) => (JSON.parse(text) as { data: { telemetry: Record<string, unknown> } }).data.telemetry);
-  const locationSample = (accuracy: number) =>
-    new TelemetryData(new TelemetryLocationData(1, 2, accuracy, 0, 0), 50, Date.now(), null);
+  const locationSample = (accuracy: number) => new TelemetryData(new TelemetryLocationData(1, 2, accuracy, 0, 0), 50, Date.now(), null);
   return { ...worker, server, live: LiveTelemetry.instance(), published, locationSample, TelemetryData };
 }
 
@@ -93,11 +92,12 @@ describe('starting live telemetry', () => {
     expect(ui.statuses()).toEqual([
       {
         liveTelemetryEvent: 'START_FAILED',
-        message:
-          'Your phone location accuracy is poor, restart phone or try turning on WiFi and calibrating phone location for better accuracy',
+        message: 'Your phone location accuracy is poor, restart phone or try turning on WiFi and calibrating phone location for better accuracy',
       },
     ]);
-    expect(crash.reports.at(-1)).toMatchObject({ stackTrace: expect.stringMatching(/^Poor phone location accuracy of .*, so we prevented tracker from starting$/) });
+    expect(crash.reports.at(-1)).toMatchObject({
+      stackTrace: expect.stringMatching(/^Poor phone location accuracy of .*, so we prevented tracker from starting$/),
+    });
   });
 
   it('stops sampling jolts when the server refuses the start', async () => {
@@ -169,7 +169,11 @@ describe('publishing samples', () => {
     const reports = crash.reports.length;
     for (const accuracy of [650, 800]) expect(await live.update(locationSample(accuracy))).toBe(true);
     await until(() => published().length === 3, 'the poor samples');
-    expect(published().slice(1).map((sample) => (sample['location'] as { accuracy: number }).accuracy)).toEqual([650, 800]);
+    expect(
+      published()
+        .slice(1)
+        .map((sample) => (sample['location'] as { accuracy: number }).accuracy),
+    ).toEqual([650, 800]);
     expect(crash.reports.length).toBe(reports);
   });
 

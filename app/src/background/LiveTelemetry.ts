@@ -111,9 +111,7 @@ export class LiveTelemetry {
     if (!this._wsClient.isConnected) return false;
     if (sample.location !== null) await this._notifyAccuracy(sample.location.accuracy);
     try {
-      this._wsClient
-        .send('telemetryPublish', { telemetry: sample.toJSON() })
-        .catch((error: unknown) => debugLog('Telemetry not published:', error));
+      this._wsClient.send('telemetryPublish', { telemetry: sample.toJSON() }).catch((error: unknown) => debugLog('Telemetry not published:', error));
       return true;
     } catch (error) {
       debugLog('Telemetry update failed:', error);

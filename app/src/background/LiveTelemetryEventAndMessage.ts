@@ -6,10 +6,7 @@ export interface LiveTelemetryEventAndMessage {
   message: string | null;
 }
 
-export function LiveTelemetryEventAndMessage(
-  liveTelemetryEvent: LiveTelemetryEvent,
-  message: string | null = null,
-): LiveTelemetryEventAndMessage {
+export function LiveTelemetryEventAndMessage(liveTelemetryEvent: LiveTelemetryEvent, message: string | null = null): LiveTelemetryEventAndMessage {
   return { liveTelemetryEvent, message };
 }
 

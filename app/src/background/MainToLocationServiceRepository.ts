@@ -1,8 +1,4 @@
-import {
-  mainToVelkaroSOSIsolatePortName,
-  sendLocationServiceMessage,
-  type LocationServiceMessageOptions,
-} from './location_service_message';
+import { mainToVelkaroSOSIsolatePortName, sendLocationServiceMessage, type LocationServiceMessageOptions } from './location_service_message';
 import type { PortReceiver } from './PortReceiver';
 
 /** Messages of the user-interface worker to the background worker's port. */

@@ -11,16 +11,8 @@ export class TelemetryData {
   ) {}
 
   equals(other: TelemetryData): boolean {
-    const sameLocation =
-      this.location === null || other.location === null
-        ? this.location === other.location
-        : this.location.equals(other.location);
-    return (
-      sameLocation &&
-      this.batteryLevel === other.batteryLevel &&
-      this.timestamp === other.timestamp &&
-      this.gForce === other.gForce
-    );
+    const sameLocation = this.location === null || other.location === null ? this.location === other.location : this.location.equals(other.location);
+    return sameLocation && this.batteryLevel === other.batteryLevel && this.timestamp === other.timestamp && this.gForce === other.gForce;
   }
 
   toJSON() {

@@ -246,9 +246,7 @@ describe('WSClient requests', () => {
     fault.answer = (request, socket) => FaultServer.reply(socket, { id: request.id, err, response: null });
     const { ws, load } = await client();
     // The user interface's own receiver and status, here in the same process.
-    const { LocationToMainServiceRepository } = await load<typeof import('./LocationToMainServiceRepository')>(
-      'background/LocationToMainServiceRepository.ts',
-    );
+    const { LocationToMainServiceRepository } = await load<typeof import('./LocationToMainServiceRepository')>('background/LocationToMainServiceRepository.ts');
     const { LiveTelemetryStatus } = await load<typeof import('../core/LiveTelemetryStatus')>('core/LiveTelemetryStatus.ts');
     LocationToMainServiceRepository.instance().init();
     const published: unknown[] = [];

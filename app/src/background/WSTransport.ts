@@ -8,11 +8,7 @@ import { sleep } from '../core/helpers/sleep';
 import { JwtStorage } from '../core/JwtStorage';
 import { UserInfo } from '../core/UserInfo';
 import { webSocketCloseCodes, webSocketPlatform } from '../platform/webSocket';
-import {
-  IOWebSocketChannelAndStream,
-  MessageStreamController,
-  type StreamSubscription,
-} from './IOWebSocketChannelAndStream';
+import { IOWebSocketChannelAndStream, MessageStreamController, type StreamSubscription } from './IOWebSocketChannelAndStream';
 
 /** How long a request waits for its reply. */
 export const replyTimeoutMs = 15_000;
@@ -225,9 +221,10 @@ export abstract class WSTransport {
 
   private _takeSessionId(text: string): void {
     const reply: unknown = JSON.parse(text);
-    const principalId = isJsonMap(reply) && isJsonMap(reply['requestContext']) && isJsonMap(reply['requestContext']['authorizer'])
-      ? reply['requestContext']['authorizer']['principalId']
-      : undefined;
+    const principalId =
+      isJsonMap(reply) && isJsonMap(reply['requestContext']) && isJsonMap(reply['requestContext']['authorizer'])
+        ? reply['requestContext']['authorizer']['principalId']
+        : undefined;
     if (typeof principalId !== 'string') throw new Error('The live tracking server sent no session id');
     if (this.principalId !== null) this.previousPrincipalId = this.principalId;
     this.principalId = principalId;

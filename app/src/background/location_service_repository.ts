@@ -61,10 +61,7 @@ export class LocationServiceRepository {
       debugLog('Live telemetry update failed:', error);
       await this._crashReport.captureException(error);
     }
-    namedPortsPlatform
-      .get()
-      .lookupPortByName(velkaroSOSIsolatePortName)
-      ?.send({ type: location_service_message.LOCATION_DTO, data: fix });
+    namedPortsPlatform.get().lookupPortByName(velkaroSOSIsolatePortName)?.send({ type: location_service_message.LOCATION_DTO, data: fix });
   }
 
   async dispose(): Promise<void> {

@@ -139,7 +139,10 @@ describe('routing a trigger', () => {
     ['detached', true, 0, [true]],
   ])('with the user interface %s', async (_name, detached, messages, runs) => {
     const worker = await sensors('both sensors', { detached });
-    await press(worker.host, [0, 1, 2, 3, 4, 5].map((s) => s * 100));
+    await press(
+      worker.host,
+      [0, 1, 2, 3, 4, 5].map((s) => s * 100),
+    );
     expect(worker.triggers()).toBe(messages);
     expect(worker.runs).toEqual(runs);
   });

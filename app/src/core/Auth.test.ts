@@ -8,7 +8,10 @@ const token = makeToken({ sub: 7, exp: inOneHour() });
 const userRecord = { id: 7, name: 'Ada', phone: '2348012345678', email: 'ada@example.com', contactsLimit: 5 };
 
 type Answer = (res: ServerResponse) => void;
-const status = (code: number, body?: unknown): Answer => (res) => sendJson(res, code, body);
+const status =
+  (code: number, body?: unknown): Answer =>
+  (res) =>
+    sendJson(res, code, body);
 const drop: Answer = (res) => void res.socket?.destroy();
 const notJson: Answer = (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>maintenance</html>');
 
@@ -78,9 +81,7 @@ describe('Auth', () => {
 
   it('"me" answered 401 even after the re-login gives the authentication message', async () => {
     server.route('POST /api/auth/me', (_req, res) => sendJson(res, 401));
-    await expect((await login())('ada@example.com', 'secret-pass')).rejects.toThrow(
-      'Authentication failure, please try again',
-    );
+    await expect((await login())('ada@example.com', 'secret-pass')).rejects.toThrow('Authentication failure, please try again');
     expect(server.requests('POST /api/auth/login')).toHaveLength(2);
   });
 
@@ -100,7 +101,11 @@ describe('Auth', () => {
 
   it.each<[string, string, Answer]>([
     ['invalid details', 'There are some problems with the sign up details, please try again', status(400)],
-    ['a detail the server names', 'The phone must be 6 to 15 digits with the country code.', status(400, { message: 'The phone must be 6 to 15 digits with the country code.' })],
+    [
+      'a detail the server names',
+      'The phone must be 6 to 15 digits with the country code.',
+      status(400, { message: 'The phone must be 6 to 15 digits with the country code.' }),
+    ],
     ['a reason too long to be one', 'There are some problems with the sign up details, please try again', status(400, { message: 'x'.repeat(201) })],
     ['a taken e-mail', 'The email or phone is already taken, please contact support or login instead', status(409)],
     ['a server error', 'Problem signing up, please try again', status(500)],
@@ -114,9 +119,7 @@ describe('Auth', () => {
 
   it('sign-up that succeeds while "me" answers 500 ends with the login message and no user', async () => {
     server.route('POST /api/auth/me', (_req, res) => sendJson(res, 500));
-    await expect((await signUp())('Ada', '234801', 'ada@example.com', 'secret-pass', 'secret-pass')).rejects.toThrow(
-      'Problem logging in, please try again',
-    );
+    await expect((await signUp())('Ada', '234801', 'ada@example.com', 'secret-pass', 'secret-pass')).rejects.toThrow('Problem logging in, please try again');
     expect(storedUser()).toBeUndefined();
   });
 

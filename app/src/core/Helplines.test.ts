@@ -4,8 +4,17 @@ import { storeWorker } from '../../test/node/signedInWorker';
 import { sendJson, startTestServer, type TestServer } from '../../test/node/testServer';
 import { Helpline } from '../features/helplines/data/models/Helpline';
 
-const fix = (latitude: number, longitude: number, accuracy: number) =>
-  ({ latitude, longitude, accuracy, altitude: 0, speed: 0, speed_accuracy: 0, heading: 0, time: 0, is_mocked: false });
+const fix = (latitude: number, longitude: number, accuracy: number) => ({
+  latitude,
+  longitude,
+  accuracy,
+  altitude: 0,
+  speed: 0,
+  speed_accuracy: 0,
+  heading: 0,
+  time: 0,
+  is_mocked: false,
+});
 
 describe('Helplines, NpfHelplines and Tips', () => {
   let server: TestServer;
@@ -46,7 +55,9 @@ describe('Helplines, NpfHelplines and Tips', () => {
   it.each(['Helplines', 'NpfHelplines'] as const)('%s fail with no position cached, before any request', async (name) => {
     const w = await worker();
     const refresh = name === 'Helplines' ? () => w.Helplines.instance().refreshHelplines() : () => w.NpfHelplines.instance().refreshNpfHelplines();
-    await expect(refresh()).rejects.toThrow(name === 'Helplines' ? 'Problem fetching helplines, please close app and try again' : 'Problem fetching NPF Helplines, please close app and try again');
+    await expect(refresh()).rejects.toThrow(
+      name === 'Helplines' ? 'Problem fetching helplines, please close app and try again' : 'Problem fetching NPF Helplines, please close app and try again',
+    );
     expect(server.received).toHaveLength(0);
   });
 
@@ -68,7 +79,10 @@ describe('Helplines, NpfHelplines and Tips', () => {
     file.entries.set('helplines', { type: 'string', value: old });
     file.entries.set('location_cache', { type: 'string', value: JSON.stringify([fix(1, 2, 3)]) });
     server.route('GET /api/auth/helpline', (_req, res) =>
-      sendJson(res, 200, [{ name: 'New', line: '999', topic: 'A' }, { name: 'Bad', line: 999, topic: 'B' }]),
+      sendJson(res, 200, [
+        { name: 'New', line: '999', topic: 'A' },
+        { name: 'Bad', line: 999, topic: 'B' },
+      ]),
     );
     const w = await worker();
     await expect(w.Helplines.instance().refreshHelplines()).rejects.toThrow('Problem fetching helplines, please close app and try again');

@@ -25,9 +25,7 @@ export class SOSArmDisarm {
   changeArmedState(value: boolean): void {
     this._armedState = value;
     for (const listener of [...this._listeners.values()]) listener(value);
-    void withPreferences((prefs) => prefs.setBool(armedKey, value)).catch((error: unknown) =>
-      debugLog(`${armedKey} not written:`, error),
-    );
+    void withPreferences((prefs) => prefs.setBool(armedKey, value)).catch((error: unknown) => debugLog(`${armedKey} not written:`, error));
   }
 
   /** Ids start at 1 and are never reused. */

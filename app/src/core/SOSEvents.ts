@@ -1,8 +1,4 @@
-import {
-  location_service_message,
-  sendLocationServiceMessage,
-  velkaroSOSIsolatePortName,
-} from '../background/location_service_message';
+import { location_service_message, sendLocationServiceMessage, velkaroSOSIsolatePortName } from '../background/location_service_message';
 import { debugLog } from './debugLog';
 import type { SOSEvent } from './SOSEvent';
 

@@ -36,12 +36,10 @@ export class SOSState {
 
   /** Removes the status; true at once when there was none. */
   reset(): Promise<boolean> {
-    return withPreferences((prefs) => (prefs.containsKey(statusKey) ? prefs.remove(statusKey) : Promise.resolve(true))).catch(
-      (error: unknown) => {
-        debugLog(`${statusKey} not removed:`, error);
-        return false;
-      },
-    );
+    return withPreferences((prefs) => (prefs.containsKey(statusKey) ? prefs.remove(statusKey) : Promise.resolve(true))).catch((error: unknown) => {
+      debugLog(`${statusKey} not removed:`, error);
+      return false;
+    });
   }
 
   get isRunning(): boolean {

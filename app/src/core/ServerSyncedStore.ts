@@ -129,7 +129,7 @@ export abstract class ServerSyncedStore {
  * fetching, and lowers the flag when that push succeeds.
  */
 export abstract class EditableServerSyncedStore<Pushed> extends ServerSyncedStore {
-  protected declare readonly row: EditableStoreRow;
+  declare protected readonly row: EditableStoreRow;
   /** Remembering pushes under way: until each has failed or succeeded, the server may lack its change. */
   private pushesInFlight = 0;
   private lastPush: Promise<void> = Promise.resolve();

@@ -53,7 +53,15 @@ describe('ServiceLocation', () => {
     const again = await worker(file);
     expect(again.cache.list).toEqual([fix(1, 9), { ...fix(2, Number.NaN), isMocked: true }]);
     expect(JSON.parse(file.entries.get('location_cache')!.value as string)[0]).toEqual({
-      latitude: 52.001, longitude: 13, accuracy: 9, altitude: 30, speed: 1.5, speed_accuracy: 0.5, heading: 90, time: 1, is_mocked: false,
+      latitude: 52.001,
+      longitude: 13,
+      accuracy: 9,
+      altitude: 30,
+      speed: 1.5,
+      speed_accuracy: 0.5,
+      heading: 90,
+      time: 1,
+      is_mocked: false,
     });
   });
 
@@ -93,10 +101,12 @@ describe('ServiceLocation', () => {
       const { ServiceLocation } = await w.load<typeof import('./ServiceLocation')>('core/ServiceLocation.ts');
       const { SOSServiceLocation } = await w.load<typeof import('../background/sos/SOSServiceLocation')>('background/sos/SOSServiceLocation.ts');
       if (located) void ServiceLocation.instance().set(fix(5));
-      const answer = SOSServiceLocation.instance().get().then(
-        (location) => location,
-        (error: Error) => error.message,
-      );
+      const answer = SOSServiceLocation.instance()
+        .get()
+        .then(
+          (location) => location,
+          (error: Error) => error.message,
+        );
       const settled = () => Promise.race([answer, new Promise((resolve) => setImmediate(() => resolve('no answer yet')))]);
       await vi.advanceTimersByTimeAsync(1_499);
       expect(await settled()).toBe('no answer yet');

@@ -89,8 +89,16 @@ describe('Settings', () => {
 
     it.each([
       ['a 500', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 500), 'Problem getting settings, please try again'],
-      ['a body that is not an object', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 200, [1]), 'Problem fetching settings, please close app and try again'],
-      ['a wait time that is not a text', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 200, { wait_time: 45 }), 'Problem fetching settings, please close app and try again'],
+      [
+        'a body that is not an object',
+        (res: Parameters<typeof sendJson>[0]) => sendJson(res, 200, [1]),
+        'Problem fetching settings, please close app and try again',
+      ],
+      [
+        'a wait time that is not a text',
+        (res: Parameters<typeof sendJson>[0]) => sendJson(res, 200, { wait_time: 45 }),
+        'Problem fetching settings, please close app and try again',
+      ],
       ['a 204', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 204), 'Problem fetching settings, please close app and try again'],
       ['a 401 after the re-login', (res: Parameters<typeof sendJson>[0]) => sendJson(res, 401), 'Authentication failure, please try again'],
       ['a dropped connection', (res: Parameters<typeof sendJson>[0]) => void res.socket?.destroy(), 'Problem getting settings, please try again'],
@@ -112,12 +120,20 @@ describe('Settings', () => {
       const store = await fetched(w);
       const saved = store.saveSetting(new w.Setting(45, 'High', 'Power Button', true, false));
       expect(JSON.parse(w.prefs.getString('settings')!)).toEqual({
-        waitTime: 45, vibrationThreshold: 'High', sosSensor: 'Power Button', sound: true, vibration: false,
+        waitTime: 45,
+        vibrationThreshold: 'High',
+        sosSensor: 'Power Button',
+        sound: true,
+        vibration: false,
       });
       await expect(saved).resolves.toBe(true);
       await vi.waitFor(() => expect(server.requests('POST /api/auth/setting')).toHaveLength(1));
       expect(server.requests('POST /api/auth/setting')[0].json()).toEqual({
-        wait_time: '45 Secs', vibration_threshold: 'high', sos_sensor: 'power button', sound: true, vibration: false,
+        wait_time: '45 Secs',
+        vibration_threshold: 'high',
+        sos_sensor: 'power button',
+        sound: true,
+        vibration: false,
       });
     });
 
@@ -229,9 +245,7 @@ describe('Settings', () => {
     file.entries.set('settings', { type: 'string', value: JSON.stringify({ vibrationThreshold: threshold }) });
     server.route('GET /api/auth/setting', (_req, res) => sendJson(res, 500));
     const w = await worker();
-    const { getShakeThresholdGravity } = await w.load<typeof import('./helpers/getShakeThresholdGravity')>(
-      'core/helpers/getShakeThresholdGravity.ts',
-    );
+    const { getShakeThresholdGravity } = await w.load<typeof import('./helpers/getShakeThresholdGravity')>('core/helpers/getShakeThresholdGravity.ts');
     expect(getShakeThresholdGravity()).toBe(gravity);
   });
 });

@@ -9,21 +9,11 @@ export class User {
 
   static fromJson(json: Record<string, unknown>): User {
     const contactsLimit = json['contactsLimit'];
-    return new User(
-      fieldText(json['phone']),
-      fieldText(json['name']),
-      fieldText(json['email']),
-      typeof contactsLimit === 'number' ? contactsLimit : null,
-    );
+    return new User(fieldText(json['phone']), fieldText(json['name']), fieldText(json['email']), typeof contactsLimit === 'number' ? contactsLimit : null);
   }
 
   equals(other: User): boolean {
-    return (
-      this.phone === other.phone &&
-      this.name === other.name &&
-      this.email === other.email &&
-      this.contactsLimit === other.contactsLimit
-    );
+    return this.phone === other.phone && this.name === other.name && this.email === other.email && this.contactsLimit === other.contactsLimit;
   }
 
   /** International form: kept when it has "+", a national 11-character number is read as Nigerian. */

@@ -54,7 +54,7 @@ describe('UserInfo', () => {
     expect(await userInfo.getCredentials()).toEqual({ email: 'ada@example.com', password: '12345678' });
   });
 
-  it('keeps a user record the preferences file refuses in this worker\'s cache, with no unhandled failure', async () => {
+  it("keeps a user record the preferences file refuses in this worker's cache, with no unhandled failure", async () => {
     const file = new FakePreferencesFile();
     file.put = () => Promise.reject(new Error('disk full'));
     const { UserInfo } = await (await fakeWorker({ file })).load('core/UserInfo.ts');

@@ -63,9 +63,7 @@ export class UserInfo {
 
   setUser(map: Record<string, unknown>): void {
     debugLog('user', map);
-    this.prefs
-      .setString(userKey, serializeJSON(map))
-      .catch((error: unknown) => debugLog(`${userKey} not written:`, error));
+    this.prefs.setString(userKey, serializeJSON(map)).catch((error: unknown) => debugLog(`${userKey} not written:`, error));
   }
 
   getUser(): User {

@@ -15,25 +15,25 @@ export async function checkAddContact(context: BuildContext | null, stillShown: 
 }
 
 function _showDialog(context: BuildContext): Promise<void> {
-  return context.showDialog<void>((close) => (
-    <AlertDialog
-      title="Add Trusted Contacts"
-      actions={[
-        { label: 'Close', onPress: () => close() },
-        {
-          label: 'Add Contacts',
-          onPress: () => {
-            close();
-            void Application.router.navigateTo(context, Routes.contacts, { mode: NavigationMode.push, transition: Transition.fromRight });
+  return context.showDialog<void>(
+    (close) => (
+      <AlertDialog
+        title="Add Trusted Contacts"
+        actions={[
+          { label: 'Close', onPress: () => close() },
+          {
+            label: 'Add Contacts',
+            onPress: () => {
+              close();
+              void Application.router.navigateTo(context, Routes.contacts, { mode: NavigationMode.push, transition: Transition.fromRight });
+            },
           },
-        },
-      ]}
-    >
-      <p>
-        Note that your added contacts will be able to see your photo, current location, recorded audio and ViviVaVizo note in the event
-        of an SOS.
-      </p>
-      <img src="/assets/add-contacts.jpg" alt="Two people and a plus sign" style={{ display: 'block', width: '100%', marginTop: 12 }} />
-    </AlertDialog>
-  ), { label: 'Add Trusted Contacts' });
+        ]}
+      >
+        <p>Note that your added contacts will be able to see your photo, current location, recorded audio and ViviVaVizo note in the event of an SOS.</p>
+        <img src="/assets/add-contacts.jpg" alt="Two people and a plus sign" style={{ display: 'block', width: '100%', marginTop: 12 }} />
+      </AlertDialog>
+    ),
+    { label: 'Add Trusted Contacts' },
+  );
 }

@@ -28,7 +28,5 @@ export function countryByIsoCode(isoCode: string): Country | undefined {
 export function searchCountries(query: string, list: readonly Country[] = countries): readonly Country[] {
   const q = query.trim().toLowerCase().replace(/^\+/, '');
   if (!q) return list;
-  return list.filter(
-    (country) => country.name.toLowerCase().includes(q) || country.isoCode.toLowerCase() === q || country.callingCode.startsWith(q),
-  );
+  return list.filter((country) => country.name.toLowerCase().includes(q) || country.isoCode.toLowerCase() === q || country.callingCode.startsWith(q));
 }

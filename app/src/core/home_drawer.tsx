@@ -84,11 +84,7 @@ export function HomeDrawer({ user, context, menuId, contentId }: HomeDrawerProps
               <IonLabel>{label}</IonLabel>
             </IonItem>
           ))}
-          <IonItem
-            button
-            detail={false}
-            onClick={() => void menuController.close(menuId).then(() => onLogOut(context))}
-          >
+          <IonItem button detail={false} onClick={() => void menuController.close(menuId).then(() => onLogOut(context))}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>Log Out</IonLabel>
           </IonItem>

@@ -4,11 +4,14 @@ import { AlertDialog } from './ui/dialogs';
 
 /** The disclosure shown before the permissions are asked for; modal, closed by "Okay". */
 export function locationPermissionsDialog(context: BuildContext): Promise<void> {
-  return context.showDialog<void>((close) => (
-    <AlertDialog title="Location Access Disclosure" actions={[{ label: 'Okay', onPress: () => close() }]}>
-      {disclosure()}
-    </AlertDialog>
-  ), { label: 'Location Access Disclosure' });
+  return context.showDialog<void>(
+    (close) => (
+      <AlertDialog title="Location Access Disclosure" actions={[{ label: 'Okay', onPress: () => close() }]}>
+        {disclosure()}
+      </AlertDialog>
+    ),
+    { label: 'Location Access Disclosure' },
+  );
 }
 
 /** A browser's workers end with its page: it must not promise what only the installed phone app does. */

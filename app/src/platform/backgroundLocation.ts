@@ -118,10 +118,13 @@ export class LocationFilter {
       return;
     }
     if (last === null || distanceMetres(last, fix) < this.settings.distanceFilterMetres) return;
-    this.held = setTimeout(() => {
-      this.held = null;
-      this.send(fix);
-    }, this.settings.intervalMs - (fix.time - last.time));
+    this.held = setTimeout(
+      () => {
+        this.held = null;
+        this.send(fix);
+      },
+      this.settings.intervalMs - (fix.time - last.time),
+    );
   }
 
   /** Drops a held fix. */

@@ -78,10 +78,7 @@ export function installWebPlatform(): void {
   const namedPorts = new BroadcastChannelNamedPorts(randomId());
   namedPortsPlatform.set(namedPorts);
   backgroundLocationPlatform.set(
-    new WebBackgroundLocation(
-      namedPorts,
-      () => new Worker(new URL('../background/backgroundWorker.ts', import.meta.url), { type: 'module' }),
-    ),
+    new WebBackgroundLocation(namedPorts, () => new Worker(new URL('../background/backgroundWorker.ts', import.meta.url), { type: 'module' })),
   );
   accelerometerPlatform.set(new WebAccelerometer());
   batteryPlatform.set(new WebBatteryGauge());

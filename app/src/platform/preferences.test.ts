@@ -9,9 +9,13 @@ describe('preferences caches over one file', () => {
     await prefs.setBool('b', false);
     await prefs.setDouble('d', 2.5);
     await prefs.setStringList('l', ['a', 'b']);
-    expect([prefs.getString('s'), prefs.getInt('i'), prefs.getBool('b'), prefs.getDouble('d'), prefs.getStringList('l')]).toEqual(
-      ['text', 42, false, 2.5, ['a', 'b']],
-    );
+    expect([prefs.getString('s'), prefs.getInt('i'), prefs.getBool('b'), prefs.getDouble('d'), prefs.getStringList('l')]).toEqual([
+      'text',
+      42,
+      false,
+      2.5,
+      ['a', 'b'],
+    ]);
     await prefs.remove('s');
     expect(prefs.containsKey('s')).toBe(false);
     expect(prefs.getString('s')).toBeNull();

@@ -37,7 +37,13 @@ describe('the address book kept in Chromium', () => {
         first,
         again,
         refusals,
-        people: people.map((person) => [person.displayName, person.givenName, person.familyName, person.phones.map((phone) => phone.value), person.avatar?.length ?? null]),
+        people: people.map((person) => [
+          person.displayName,
+          person.givenName,
+          person.familyName,
+          person.phones.map((phone) => phone.value),
+          person.avatar?.length ?? null,
+        ]),
         photos: photos.map((photo) => (photo === null ? null : Array.from(photo))),
         picker: book.canPickFromDevice,
       };
@@ -74,7 +80,11 @@ describe('the address book kept in Chromium', () => {
           select: async (properties: string[]) => {
             if (closeNext) throw new DOMException('closed', 'AbortError');
             return [
-              { name: ['Ngozi Eze'], tel: ['0803 555 0000', '01 234 5678'], icon: properties.includes('icon') ? [new Blob([new Uint8Array([0xff, 0xd8, 9])])] : [] },
+              {
+                name: ['Ngozi Eze'],
+                tel: ['0803 555 0000', '01 234 5678'],
+                icon: properties.includes('icon') ? [new Blob([new Uint8Array([0xff, 0xd8, 9])])] : [],
+              },
               { name: ['No Number'], tel: [], icon: [] },
               { name: [], tel: ['+1 555 010 9999'], icon: [] },
             ];

@@ -23,13 +23,10 @@ describe('arming the SOS service in the browser', () => {
     expect(await page.evaluate(async (path) => (await window.load(path)).arm(), scenario)).toBe(true);
     const worker = await workerStarted;
     // A text, so the test runner does not rewrite its import: inside the worker it reaches the worker's own module.
-    const workerFixes = () =>
-      worker.evaluate<Fix[]>(`import('/src/core/ServiceLocation.ts').then((m) => m.ServiceLocation.instance().list)`);
+    const workerFixes = () => worker.evaluate<Fix[]>(`import('/src/core/ServiceLocation.ts').then((m) => m.ServiceLocation.instance().list)`);
     // The worker's own singletons, not a second copy of its modules.
     expect(
-      await worker.evaluate<boolean>(
-        `import('/src/background/location_service_repository.ts').then((m) => m.LocationServiceRepository.existing() !== null)`,
-      ),
+      await worker.evaluate<boolean>(`import('/src/background/location_service_repository.ts').then((m) => m.LocationServiceRepository.existing() !== null)`),
     ).toBe(true);
     const pageFixes = () => page.evaluate(async (path) => (await window.load(path)).fixes() as Fix[], scenario);
 

@@ -16,8 +16,7 @@ describe('web background location service', () => {
       permissions: ['geolocation', 'notifications'],
     });
     const page = await harness.open(context);
-    const events = () =>
-      page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).events as Probe[]);
+    const events = () => page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).events as Probe[]);
     const fixes = async () => (await events()).filter((event) => event.entry === 'callback');
     // Bounds that only turn a lost fix or dispose into a clear failure.
     const until = (count: number) =>
@@ -45,9 +44,7 @@ describe('web background location service', () => {
 
   it('answers a query made during a registration with its outcome, so an unregistration then ends the worker', async () => {
     const page = await harness.open(await harness.newContext({ permissions: ['geolocation', 'notifications'] }));
-    const result = await page.evaluate(async () =>
-      (await window.load('/test/browser/backgroundLocationScenario.ts')).startAndStopAtOnce(),
-    );
+    const result = await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).startAndStopAtOnce());
     expect(result).toEqual({ registeredMeanwhile: true, running: false, disposed: 1 });
   });
 
@@ -60,14 +57,10 @@ describe('web background location service', () => {
   it('removes the "Activated" notification of a page that went away, once a new page starts the service', async () => {
     const page = await harness.open(await harness.newContext({ permissions: ['geolocation', 'notifications'] }));
     expect(await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).start())).toBe(true);
-    expect(await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).notificationTags())).toEqual([
-      'velkaro-7001',
-    ]);
+    expect(await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).notificationTags())).toEqual(['velkaro-7001']);
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { harnessReady?: boolean }).harnessReady === true);
-    expect(await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).initializeAfterReload())).toEqual(
-      [],
-    );
+    expect(await page.evaluate(async () => (await window.load('/test/browser/backgroundLocationScenario.ts')).initializeAfterReload())).toEqual([]);
   });
 
   it('fails the registration of a worker whose script does not load', async () => {

@@ -38,10 +38,7 @@ function probeService() {
   const probe = ports.createReceivePort();
   probe.listen((message) => events.push(message as (typeof events)[number]));
   ports.registerPortWithName(probe.sendPort, 'probe');
-  return new WebBackgroundLocation(
-    ports,
-    () => new Worker(new URL('./backgroundWorkerProbe.ts', import.meta.url), { type: 'module' }),
-  );
+  return new WebBackgroundLocation(ports, () => new Worker(new URL('./backgroundWorkerProbe.ts', import.meta.url), { type: 'module' }));
 }
 
 const count = (entry: string) => events.filter((event) => event.entry === entry).length;

@@ -64,10 +64,7 @@ describe('web camera', () => {
     const error = await page.evaluate(async () => {
       const { WebTemporaryFiles } = await window.load('/src/platform/web/temporaryFiles.ts');
       const { WebCameraService } = await window.load('/src/platform/web/camera.ts');
-      const controller = new WebCameraService(new WebTemporaryFiles()).createController(
-        { name: 'no-such-camera', lensDirection: 'back' },
-        'medium',
-      );
+      const controller = new WebCameraService(new WebTemporaryFiles()).createController({ name: 'no-such-camera', lensDirection: 'back' }, 'medium');
       return controller.initialize().then(
         () => 'opened',
         (reason: DOMException) => reason.name,

@@ -55,8 +55,6 @@ describe('crash reporter in Chromium', () => {
       void Promise.reject(new Error('rejected after the connection came back'));
     });
     // The client is a few dozen modules, which Vite serves one by one.
-    await expect
-      .poll(() => sent.some((body) => body.includes('rejected after the connection came back')), { timeout: 20_000 })
-      .toBe(true);
+    await expect.poll(() => sent.some((body) => body.includes('rejected after the connection came back')), { timeout: 20_000 }).toBe(true);
   });
 });

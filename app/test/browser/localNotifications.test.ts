@@ -16,8 +16,7 @@ describe('web local notifications', () => {
       const notifications = new WebLocalNotifications();
       const allowed: boolean = await notifications.initialize({}, () => undefined);
       const registration = await navigator.serviceWorker.ready;
-      const shown = async () =>
-        (await registration.getNotifications()).map((n) => `${n.tag}: ${n.title} / ${n.body}`).sort();
+      const shown = async () => (await registration.getNotifications()).map((n) => `${n.tag}: ${n.title} / ${n.body}`).sort();
       await notifications.show(0, 'First', 'one', details);
       await notifications.show(0, 'SOS in progress', 'Click to see SOS status', details);
       await notifications.show(2, 'Poor Location Accuracy', 'Restart phone or turn on WiFi', details);

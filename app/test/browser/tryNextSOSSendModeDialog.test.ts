@@ -64,9 +64,9 @@ describe('TryNextSOSSendModeDialog', () => {
     expect(await decision(page)).toBe('notRetry');
     const shown = await page.evaluate(() => (window as unknown as { shown: string[] }).shown);
     expect(shown).toEqual(
-      [5, 4, 3, 2].map((n) => `Problem sending with  data  mode, trying  wifi  mode in ${n} seconds.`).concat(
-        'Problem sending with  data  mode, trying  wifi  mode in 1 second.',
-      ),
+      [5, 4, 3, 2]
+        .map((n) => `Problem sending with  data  mode, trying  wifi  mode in ${n} seconds.`)
+        .concat('Problem sending with  data  mode, trying  wifi  mode in 1 second.'),
     );
     expect(await page.locator('ion-modal').count()).toBe(0);
   });

@@ -70,7 +70,10 @@ describe('accessibility of every screen and dialog', () => {
     await fromDrawer(page, 'Settings', 'Adjust settings to suit your preference');
     await expectAccessible(page, 'settings');
     for (const select of ['Countdown Time', 'SOS Sensor', 'Shake Threshold']) {
-      await page.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${select}, `) }) }).click();
+      await page
+        .locator('ion-select')
+        .filter({ has: page.getByRole('button', { name: new RegExp(`^${select}, `) }) })
+        .click();
       const choices = page.getByRole('alertdialog', { name: select });
       await choices.getByRole('radio').first().waitFor();
       await expectAccessible(page, `${select} choices`);

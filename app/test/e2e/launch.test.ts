@@ -20,8 +20,14 @@ describe('a fresh phone', () => {
         if (element?.checkVisibility() && !shown.includes(what)) shown.push(what);
       };
       new MutationObserver(() => {
-        note('logo', [...document.querySelectorAll('img[alt="Velkaro SOS"]')].find((logo) => logo.checkVisibility()));
-        note('onboarding', [...document.querySelectorAll('h1, h2, h3')].find((heading) => heading.textContent === 'Shake to Send'));
+        note(
+          'logo',
+          [...document.querySelectorAll('img[alt="Velkaro SOS"]')].find((logo) => logo.checkVisibility()),
+        );
+        note(
+          'onboarding',
+          [...document.querySelectorAll('h1, h2, h3')].find((heading) => heading.textContent === 'Shake to Send'),
+        );
       }).observe(document, { subtree: true, childList: true, attributes: true });
     });
     await open('/');

@@ -20,7 +20,7 @@ async function tapLogOut(page: Page): Promise<void> {
  */
 function leftInBrowser(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const request = <T,>(made: IDBRequest<T>) =>
+    const request = <T>(made: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         made.onsuccess = () => resolve(made.result);
         made.onerror = () => reject(made.error);
@@ -32,7 +32,9 @@ function leftInBrowser(page: Page): Promise<string> {
         const store = () => db.transaction(storeName).objectStore(storeName);
         const keys = await request(store().getAllKeys());
         const values = await request(store().getAll());
-        const sealKey = db.objectStoreNames.contains('keys') ? ((await request(db.transaction('keys').objectStore('keys').getAll()))[0] as CryptoKey | undefined) : undefined;
+        const sealKey = db.objectStoreNames.contains('keys')
+          ? ((await request(db.transaction('keys').objectStore('keys').getAll()))[0] as CryptoKey | undefined)
+          : undefined;
         for (const [at, value] of values.entries()) {
           const sealed = value as { iv?: Uint8Array<ArrayBuffer>; ciphertext?: ArrayBuffer };
           if (sealKey && sealed.iv && sealed.ciphertext) {
@@ -74,7 +76,7 @@ async function contactsByToken(text: string): Promise<{ status: number; body: st
 }
 
 describe('log out from the drawer', () => {
-  it('is refused while an SOS is still being sent, and once it is done takes the alert\'s recording and photos with it', { timeout: journeyMs }, async () => {
+  it("is refused while an SOS is still being sent, and once it is done takes the alert's recording and photos with it", { timeout: journeyMs }, async () => {
     const user = await watchedPhone(server, [ana]);
     const { page } = user.phone;
     await serverApi(server.app, user.account).saveWaitTime(5);
@@ -107,7 +109,9 @@ describe('log out from the drawer', () => {
     expect(await privateFiles(page)).toEqual([]);
   });
 
-  it('stops live tracking, leaves nothing in the browser that reaches the account, and the next user sees only their own contacts', { timeout: journeyMs }, async () => {
+  it('stops live tracking, leaves nothing in the browser that reaches the account, and the next user sees only their own contacts', {
+    timeout: journeyMs,
+  }, async () => {
     const first = await watchedPhone(server, [ana]);
     const { page, context } = first.phone;
     const before = await leftInBrowser(page);

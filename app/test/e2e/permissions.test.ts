@@ -13,7 +13,9 @@ describe('a permission the browser was not given', () => {
     await open('/');
     const disclosure = page.getByRole('alertdialog', { name: 'Location Access Disclosure' });
     // A browser runs nothing once its page is closed, and the disclosure says so.
-    await disclosure.getByText('In a browser nothing runs once this page is closed: only the installed phone app works when it is closed or not in use.').waitFor();
+    await disclosure
+      .getByText('In a browser nothing runs once this page is closed: only the installed phone app works when it is closed or not in use.')
+      .waitFor();
     await expect(disclosure.getByText('even when the app is closed').count()).resolves.toBe(0);
     await expectAccessible(page, 'disclosure dialog');
     await disclosure.getByRole('button', { name: 'Okay' }).click();

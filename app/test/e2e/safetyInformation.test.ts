@@ -142,10 +142,13 @@ describe('a damaged or huge cache', () => {
     ['not JSON', '{"not": "a list'],
     ['not a list', '{"topic": "General"}'],
     ['a list of things that are not tips', '[1, "two", null, {"topic": 5, "text": []}]'],
-  ])('%s: the screen says it is fetching, and shows the server\'s tips once it answers', async (_name, cached) => {
+  ])("%s: the screen says it is fetching, and shows the server's tips once it answers", async (_name, cached) => {
     const { page, open } = await phoneOf({ tipsUnreachable: true });
     // The helplines stay as damaged as cached: once a position is known, a fetch would replace them.
-    await page.route((url) => url.pathname === '/api/auth/helpline', (route) => route.abort('connectionrefused'));
+    await page.route(
+      (url) => url.pathname === '/api/auth/helpline',
+      (route) => route.abort('connectionrefused'),
+    );
     await storePreference(page, 'tips', cached);
     await storePreference(page, 'helplines', cached);
     await open('/tips');

@@ -66,13 +66,15 @@ async function settingsFromDrawer(page: Page) {
 
 async function choose(page: Page, select: string, option: string) {
   // The drop-down's own button lies under its visible control, which is what a finger taps.
-  await page.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${select}, `) }) }).click();
+  await page
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${select}, `) }) })
+    .click();
   const choices = page.getByRole('alertdialog', { name: select });
   await choices.getByRole('radio', { name: option, exact: true }).click();
   await choices.getByRole('button', { name: 'OK' }).click();
   await choices.waitFor({ state: 'detached' });
 }
-
 
 describe('the settings screen', () => {
   it('saves every control at the server, and shows the saved values when opened again', async () => {

@@ -55,7 +55,11 @@ describe('the sign-up form', () => {
     await tapAndRead(page, 'Sign Up', "The passwords doesn't match");
     expect(register.count).toBe(0);
     // The phone field keeps the digits of what was typed, and nothing else.
-    for (const [hint, kept] of [['Full Name', 'مريم 😀 Obi'], ['Phone', '08034567'], ['Confirm Password', 'something else']]) {
+    for (const [hint, kept] of [
+      ['Full Name', 'مريم 😀 Obi'],
+      ['Phone', '08034567'],
+      ['Confirm Password', 'something else'],
+    ]) {
       await expect(field(page, hint!).inputValue()).resolves.toBe(kept);
     }
   });
@@ -81,7 +85,11 @@ describe('the sign-up form', () => {
   it('sends the phone with the calling code of the country picked, once for a double tap', async () => {
     const page = await signUpScreen();
     await page.getByRole('button', { name: /Country calling code/ }).click();
-    await page.getByRole('searchbox', { name: 'Search' }).or(page.getByRole('textbox', { name: 'Search' })).first().fill('Ghana');
+    await page
+      .getByRole('searchbox', { name: 'Search' })
+      .or(page.getByRole('textbox', { name: 'Search' }))
+      .first()
+      .fill('Ghana');
     await page.getByText('Ghana +233').click();
     await page.getByRole('button', { name: 'Country calling code: Ghana +233' }).waitFor();
     await settled(page);

@@ -157,7 +157,11 @@ describe('a signed-in user', () => {
     ['/profile', 'Profile'],
   ])('typing %s opens its screen, titled %j', async (path, title) => {
     await page.goto(path);
-    await page.locator('ion-title').filter({ hasText: new RegExp(`^${title}$`) }).first().waitFor();
+    await page
+      .locator('ion-title')
+      .filter({ hasText: new RegExp(`^${title}$`) })
+      .first()
+      .waitFor();
     expect(new URL(page.url()).pathname).toBe(path);
   });
 

@@ -25,13 +25,19 @@ async function abort(user: SignedIn): Promise<void> {
   const { page } = user.phone;
   const button = tryAgain(user).getByRole('button', { name: 'Abort' });
   await expect
-    .poll(async () => (await button.click({ timeout: 3_000 }).then(() => true, () => false)) && (await tryAgain(user).count()) === 0, {
-      timeout: 60_000,
-    })
+    .poll(
+      async () =>
+        (await button.click({ timeout: 3_000 }).then(
+          () => true,
+          () => false,
+        )) && (await tryAgain(user).count()) === 0,
+      {
+        timeout: 60_000,
+      },
+    )
     .toBe(true);
   await page.getByRole('button', { name: 'Back To Home' }).waitFor();
 }
-
 
 describe('what the phone says of an SOS, against what the contacts got', () => {
   const proxied = proxiedPhone(server, contacts, 3);
@@ -72,7 +78,9 @@ describe('what the phone says of an SOS, against what the contacts got', () => {
     await backHome();
   });
 
-  it('every answer cut after the server took the alert, then "Abort": the phone says the contacts were told, and they were, once', { timeout: journeyMs }, async () => {
+  it('every answer cut after the server took the alert, then "Abort": the phone says the contacts were told, and they were, once', {
+    timeout: journeyMs,
+  }, async () => {
     const { user, proxy } = proxied;
     const { page } = user.phone;
     const from = server.gateway.messages.length;
@@ -81,10 +89,13 @@ describe('what the phone says of an SOS, against what the contacts got', () => {
     await abort(user);
     await outcomeHeading(page, 'Your contacts were alerted').waitFor();
     for (const contact of contacts) {
-      await page.getByRole('listitem').filter({ hasText: contact.name }).filter({ hasText: /texted at \d\d:\d\d/ }).waitFor({ timeout: 30_000 });
+      await page
+        .getByRole('listitem')
+        .filter({ hasText: contact.name })
+        .filter({ hasText: /texted at \d\d:\d\d/ })
+        .waitFor({ timeout: 30_000 });
     }
     expect(textsSince(server.gateway, contacts, from)).toEqual({ 'Ana Lima': 1, 'Ivo Kralj': 1 });
     await backHome();
   });
-
 });

@@ -78,5 +78,4 @@ describe('where an SOS points', () => {
     // The position was in the first text: the evidence brings no second one.
     expect(await textsOnceSettled(user, contacts, from)).toEqual({ 'Ana Lima': 1 });
   });
-
 });

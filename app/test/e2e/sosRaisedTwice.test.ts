@@ -82,7 +82,9 @@ describe('the SOS raised twice, or with the server out of reach', () => {
     }
   });
 
-  it('with the server out of reach, the try-next-mode dialog opens; "Abort" says it was not sent and nothing is sent again', { timeout: alertJourneyMs }, async () => {
+  it('with the server out of reach, the try-next-mode dialog opens; "Abort" says it was not sent and nothing is sent again', {
+    timeout: alertJourneyMs,
+  }, async () => {
     const { page, context } = user.phone;
     const uploads = countSosUploads(page);
     const texted = server.gateway.messages.length;
@@ -100,7 +102,15 @@ describe('the SOS raised twice, or with the server out of reach', () => {
     const abort = dialog.getByRole('button', { name: 'Abort' });
     const notSent = page.getByRole('heading', { name: 'SOS not sent', level: 1 });
     await expect
-      .poll(async () => (await notSent.isVisible()) || (await abort.click({ timeout: 3_000 }).then(() => false, () => false)), { timeout: 60_000 })
+      .poll(
+        async () =>
+          (await notSent.isVisible()) ||
+          (await abort.click({ timeout: 3_000 }).then(
+            () => false,
+            () => false,
+          )),
+        { timeout: 60_000 },
+      )
       .toBe(true);
     await page.getByRole('button', { name: 'Back To Home' }).click();
     await homeHeading(page).waitFor();

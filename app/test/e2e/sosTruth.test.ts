@@ -55,7 +55,9 @@ describe('the truth of what an SOS carries', () => {
     await field(page, 'E-mail Address').fill(owner.account.email);
     await field(page, 'Password').fill(owner.account.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await homeHeading(page).or(page.getByRole('alertdialog', { name: 'Add Trusted Contacts' })).waitFor();
+    await homeHeading(page)
+      .or(page.getByRole('alertdialog', { name: 'Add Trusted Contacts' }))
+      .waitFor();
     const reminder = page.getByRole('alertdialog', { name: 'Add Trusted Contacts' });
     if (await reminder.isVisible()) await reminder.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: /^SOS/ }).click();

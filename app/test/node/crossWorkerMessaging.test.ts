@@ -52,8 +52,7 @@ function startPair() {
   const processId = randomUUID();
   return { processId, ui: new AppWorker(processId, 'ui'), background: new AppWorker(processId, 'background') };
 }
-const pairUp = (pair: ReturnType<typeof startPair>) =>
-  Promise.all([pair.ui, pair.background].map((worker) => worker.run({ cmd: 'portId', name: 'none' })));
+const pairUp = (pair: ReturnType<typeof startPair>) => Promise.all([pair.ui, pair.background].map((worker) => worker.run({ cmd: 'portId', name: 'none' })));
 let nextPair = startPair();
 await pairUp(nextPair);
 beforeEach(() => pairUp(nextPair));
@@ -121,8 +120,7 @@ describe('messages of the user interface to the background worker', () => {
 
   it('runs the live telemetry commands, whose statuses come back to the user interface', async () => {
     const { ui, background } = await twoWorkers();
-    const command = (action: LiveTelemetryEvent | string) =>
-      ui.run({ cmd: 'send', options: { type: message.LIVE_TELEMETRY_EVENT, data: { action } } });
+    const command = (action: LiveTelemetryEvent | string) => ui.run({ cmd: 'send', options: { type: message.LIVE_TELEMETRY_EVENT, data: { action } } });
     const statuses = (count: number) => ui.until((s) => s.statuses.length >= count).then((s) => s.statuses);
 
     await command(LiveTelemetryEvent.STATUS);

@@ -56,9 +56,7 @@ describe('the app against the reference server', () => {
     const second = await phone(server);
     const login = (await second.load('features/loginSignup/data/datasources/login.ts')).login;
     await login(email, 'correct horse');
-    const stores = await Promise.all(
-      ['Settings', 'ContactList', 'Notes'].map(async (name) => (await second.load(`core/${name}.ts`))[name].instance()),
-    );
+    const stores = await Promise.all(['Settings', 'ContactList', 'Notes'].map(async (name) => (await second.load(`core/${name}.ts`))[name].instance()));
     await vi.waitFor(
       async () => {
         for (const store of stores) await store.__init();
@@ -110,6 +108,10 @@ describe('the app against the reference server', () => {
     const fields = status.files.map((f: { field: string }) => f.field).sort();
     expect(fields).toEqual(['audio', 'backCamera1', 'backCamera2', 'frontCamera1', 'frontCamera2']);
     const audio = await fetch(new URL(status.files.find((f: { field: string }) => f.field === 'audio').url, server.url));
-    expect(Buffer.from(await audio.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(
+      Buffer.from(await audio.arrayBuffer())
+        .subarray(0, 4)
+        .toString('latin1'),
+    ).toBe('RIFF');
   });
 });

@@ -14,8 +14,6 @@ export async function formParts(request: ReceivedRequest): Promise<FormPart[]> {
     headers: { 'content-type': String(request.headers['content-type']) },
   }).formData();
   return [...form.entries()].map(([name, value]) =>
-    typeof value === 'string'
-      ? { name, value, file: false, size: value.length }
-      : { name, value: value.name, file: true, size: value.size },
+    typeof value === 'string' ? { name, value, file: false, size: value.length } : { name, value: value.name, file: true, size: value.size },
   );
 }

@@ -9,9 +9,7 @@ export type PortCommand =
   | { cmd: 'send'; name: string; message: unknown }
   | { cmd: 'echo'; port: string; replyTo: string };
 
-export type PortReport =
-  | { kind: 'received'; port: string; message: unknown }
-  | { kind: 'done'; result: unknown };
+export type PortReport = { kind: 'received'; port: string; message: unknown } | { kind: 'done'; result: unknown };
 
 /**
  * Runs the commands of a test inside one worker: opens named receive ports, registers and removes names,

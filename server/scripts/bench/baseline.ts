@@ -62,15 +62,17 @@ app.post('/api/auth/sos', async (request, reply) => {
         await handle.close();
         throw error;
       }
-      void meanwhile((async () => {
-        try {
-          await Promise.all(writes);
-          await rename(tmp, path.join(dir, `${part.fieldname}.bin`));
-          await Promise.all([handle.sync(), syncDir(dir)]);
-        } finally {
-          await handle.close();
-        }
-      })());
+      void meanwhile(
+        (async () => {
+          try {
+            await Promise.all(writes);
+            await rename(tmp, path.join(dir, `${part.fieldname}.bin`));
+            await Promise.all([handle.sync(), syncDir(dir)]);
+          } finally {
+            await handle.close();
+          }
+        })(),
+      );
     }
   } finally {
     // The file opened for a part that did not come.

@@ -28,14 +28,21 @@ const result = await autocannon({
   url: options.url,
   connections: options.connections,
   duration: options.seconds,
-  requests: [{
-    method: options.method,
-    headers: options.headers,
-    body,
-    ...(options.uniqueKey
-      ? { setupRequest: (request: autocannon.Request) => ({ ...request, headers: { ...request.headers, 'idempotency-key': randomBytes(12).toString('hex') } }) }
-      : {}),
-  }],
+  requests: [
+    {
+      method: options.method,
+      headers: options.headers,
+      body,
+      ...(options.uniqueKey
+        ? {
+            setupRequest: (request: autocannon.Request) => ({
+              ...request,
+              headers: { ...request.headers, 'idempotency-key': randomBytes(12).toString('hex') },
+            }),
+          }
+        : {}),
+    },
+  ],
 });
 const summary: LoadResult = {
   perSecond: result.requests.total / (result.duration || options.seconds),

@@ -4,8 +4,7 @@
 import WebSocket from 'ws';
 
 export type DriverSetup =
-  | { mode: 'project'; base: string; auth: string; authorization: string; phones: string[] }
-  | { mode: 'echo' | 'relay'; base: string; count: number };
+  { mode: 'project'; base: string; auth: string; authorization: string; phones: string[] } | { mode: 'echo' | 'relay'; base: string; count: number };
 export type ToDriver = { setup: DriverSetup } | { link: string; phone: string } | { go: { sessions: number; seconds: number } } | { close: true };
 export type FromDriver = { ready: true } | { need: string } | { done: { count: number; latencies: number[]; errors: number } };
 
@@ -32,31 +31,46 @@ function openSocket(url: string): Promise<WebSocket> {
 
 async function projectSession(setup: Extract<DriverSetup, { mode: 'project' }>, phone: string): Promise<Pair> {
   const phoneSocket = await openSocket(`${setup.base}/ws?Auth=${encodeURIComponent(setup.auth)}`);
-  const started = new Promise<void>((resolve) => phoneSocket.on('message', (m) => {
-    const text = String(m);
-    if (text.includes('"start"')) resolve();
-    else if (text.includes('"err":{')) errors += 1;
-  }));
+  const started = new Promise<void>((resolve) =>
+    phoneSocket.on('message', (m) => {
+      const text = String(m);
+      if (text.includes('"start"')) resolve();
+      else if (text.includes('"err":{')) errors += 1;
+    }),
+  );
   const contacts = JSON.stringify([{ phone, name: 'Bench contact' }]);
   phoneSocket.send(JSON.stringify({ data: { authorization: setup.authorization, contacts }, id: 'start', action: 'startTracker' }));
   await started;
-  const link = await new Promise<string>((resolve) => { links.set(phone, resolve); tell({ need: phone }); });
+  const link = await new Promise<string>((resolve) => {
+    links.set(phone, resolve);
+    tell({ need: phone });
+  });
   // The snapshot can come in the same read as the upgrade, so wait for it rather than for "open".
   const page = new WebSocket(`${setup.base}/live/${link}/feed`);
   sockets.push(page);
-  await new Promise<void>((resolve, reject) => { page.once('message', () => resolve()); page.once('error', reject); });
+  await new Promise<void>((resolve, reject) => {
+    page.once('message', () => resolve());
+    page.once('error', reject);
+  });
   return phoneToPage(phoneSocket, page);
 }
 
-const sample = (n: number) => JSON.stringify({
-  data: { telemetry: { location: { latitude: 6.5, longitude: 3.38, accuracy: 10, speed: 1, altitude: 30 }, batteryLevel: 80, timestamp: Date.now(), gForce: null } },
-  id: `p${n}`, action: 'telemetryPublish',
-});
+const sample = (n: number) =>
+  JSON.stringify({
+    data: {
+      telemetry: { location: { latitude: 6.5, longitude: 3.38, accuracy: 10, speed: 1, altitude: 30 }, batteryLevel: 80, timestamp: Date.now(), gForce: null },
+    },
+    id: `p${n}`,
+    action: 'telemetryPublish',
+  });
 
 function phoneToPage(phone: WebSocket, page: WebSocket): Pair {
   return {
     send: (n) => phone.send(sample(n)),
-    onReceive: (handler) => page.on('message', (m) => { if (String(m).startsWith('{"type":"sample"')) handler(); }),
+    onReceive: (handler) =>
+      page.on('message', (m) => {
+        if (String(m).startsWith('{"type":"sample"')) handler();
+      }),
   };
 }
 
@@ -115,11 +129,20 @@ function run(sessions: number, seconds: number) {
   receive = mine;
   for (let i = 0; i < sessions; i += 1) next(i);
   // A message lost on the way must not hold the run open.
-  setTimeout(() => { if (receive === mine) finish(); }, seconds * 1000 + 10_000).unref();
+  setTimeout(
+    () => {
+      if (receive === mine) finish();
+    },
+    seconds * 1000 + 10_000,
+  ).unref();
 }
 
 process.on('message', (message: ToDriver) => {
-  if ('setup' in message) void setUp(message.setup).catch((error: unknown) => { console.error(error); process.exit(1); });
+  if ('setup' in message)
+    void setUp(message.setup).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
   else if ('link' in message) links.get(message.phone)?.(message.link);
   else if ('go' in message) run(message.go.sessions, message.go.seconds);
   else {

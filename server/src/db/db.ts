@@ -164,8 +164,7 @@ export function openSqlite(file: string): Db {
       worker.postMessage({ ...statement, id: lastId } satisfies Request);
     });
   }
-  const send = <T>(mode: Exclude<Mode, 'each'>, sql: string, params: Param[] = [], inTx = true) =>
-    post<T>({ mode, sql, params: storable(params), inTx });
+  const send = <T>(mode: Exclude<Mode, 'each'>, sql: string, params: Param[] = [], inTx = true) => post<T>({ mode, sql, params: storable(params), inTx });
 
   // Inside a transaction every statement goes to the worker, where the transaction stays open until its work ends.
   const inner: Db = {
@@ -196,7 +195,14 @@ export function openSqlite(file: string): Db {
     const controls: Promise<void>[] = [];
     let controlFailure: unknown;
     const control = (sql: string, inTx = true) => {
-      controls.push(send('exec', sql, [], inTx).then(() => undefined, (error: unknown) => { controlFailure ??= error; }));
+      controls.push(
+        send('exec', sql, [], inTx).then(
+          () => undefined,
+          (error: unknown) => {
+            controlFailure ??= error;
+          },
+        ),
+      );
     };
     try {
       control('BEGIN IMMEDIATE', false);
@@ -221,14 +227,18 @@ export function openSqlite(file: string): Db {
     }
     // The next batch may start as soon as this commit is sent: the worker runs it first, and its fsync overlaps
     // the next batch's work here. Each caller is answered only once the commit is on disk.
-    lastCommit = send('commit', '').then(() => {
-      batch.forEach(({ resolve, reject }, i) => {
-        const outcome = outcomes[i]!;
-        if (outcome.ok) resolve(outcome.value); else reject(outcome.error);
-      });
-    }, (error: unknown) => {
-      for (const { reject } of batch) reject(error);
-    });
+    lastCommit = send('commit', '').then(
+      () => {
+        batch.forEach(({ resolve, reject }, i) => {
+          const outcome = outcomes[i]!;
+          if (outcome.ok) resolve(outcome.value);
+          else reject(outcome.error);
+        });
+      },
+      (error: unknown) => {
+        for (const { reject } of batch) reject(error);
+      },
+    );
   }
   function grouped<T>(work: (db: Db) => Promise<T>, lone = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -254,15 +264,11 @@ export function openSqlite(file: string): Db {
   };
   return {
     kind: 'sqlite',
-    all: <T>(sql: string, params: Param[] = []) => (writes(sql)
-      ? grouped((db) => db.all<T>(sql, params), true)
-      : read(sql, (statement) => statement.all(...storable(params)) as T[])),
-    one: <T>(sql: string, params: Param[] = []) => (writes(sql)
-      ? grouped((db) => db.one<T>(sql, params), true)
-      : read(sql, (statement) => statement.get(...storable(params)) as T | undefined)),
-    run: (sql, params = []) => (writes(sql)
-      ? grouped((db) => db.run(sql, params), true)
-      : read(sql, (statement) => statement.all(...storable(params)).length)),
+    all: <T>(sql: string, params: Param[] = []) =>
+      writes(sql) ? grouped((db) => db.all<T>(sql, params), true) : read(sql, (statement) => statement.all(...storable(params)) as T[]),
+    one: <T>(sql: string, params: Param[] = []) =>
+      writes(sql) ? grouped((db) => db.one<T>(sql, params), true) : read(sql, (statement) => statement.get(...storable(params)) as T | undefined),
+    run: (sql, params = []) => (writes(sql) ? grouped((db) => db.run(sql, params), true) : read(sql, (statement) => statement.all(...storable(params)).length)),
     tx: (work) => grouped(work),
     runEach: (sql, rows) => grouped((db) => db.runEach(sql, rows)),
     async close() {

@@ -7,12 +7,9 @@ import type { Param } from './db.ts';
 
 export type Mode = 'all' | 'one' | 'run' | 'exec' | 'commit' | 'each';
 /** `inTx`: the statement belongs to a transaction, and must not run if that transaction has ended. */
-export type Statement = { sql: string; inTx: boolean }
-  & ({ mode: Exclude<Mode, 'each'>; params: Param[] } | { mode: 'each'; rows: Param[][] });
+export type Statement = { sql: string; inTx: boolean } & ({ mode: Exclude<Mode, 'each'>; params: Param[] } | { mode: 'each'; rows: Param[][] });
 export type Request = Statement & { id: number };
-export type Reply =
-  | { id: number; value: unknown }
-  | { id: number; error: { message: string; code?: string }; inTransaction: boolean };
+export type Reply = { id: number; value: unknown } | { id: number; error: { message: string; code?: string }; inTransaction: boolean };
 
 const sqlite = new Database((workerData as { file: string }).file);
 sqlite.pragma('journal_mode = WAL');

@@ -36,7 +36,10 @@ export function publicReason(error: string): string {
  * provider's answer may echo from the message.
  */
 export function senderReason(error: string): string {
-  const cleaned = error.replace(/(alert|live)(\\?\/)[\w-]*/g, '$1$2…').replace(/eyJ[\w.-]*|[\w-]{20,}/g, '…').replace(/\s+/g, ' ');
+  const cleaned = error
+    .replace(/(alert|live)(\\?\/)[\w-]*/g, '$1$2…')
+    .replace(/eyJ[\w.-]*|[\w-]{20,}/g, '…')
+    .replace(/\s+/g, ' ');
   return shortened(cleaned.trim(), 160);
 }
 
@@ -74,10 +77,16 @@ export function twilioChannel(config: Config['sms']['twilio'], timeoutMs: number
     name: 'twilio',
     async send(m) {
       const body = new URLSearchParams({ To: e164(m.to), From: config.from, Body: m.text });
-      await expectAccepted(await post(url, {
-        headers: { authorization: auth, 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-      }, timeoutMs));
+      await expectAccepted(
+        await post(
+          url,
+          {
+            headers: { authorization: auth, 'content-type': 'application/x-www-form-urlencoded' },
+            body,
+          },
+          timeoutMs,
+        ),
+      );
     },
   };
 }
@@ -100,7 +109,10 @@ export function webhookChannel(config: Config['sms']['webhook'], timeoutMs: numb
 
 export function smtpChannel(config: Config['smtp'], timeoutMs: number): DeliveryChannel {
   const transport = nodemailer.createTransport({
-    url: config.url!, connectionTimeout: timeoutMs, greetingTimeout: timeoutMs, socketTimeout: timeoutMs,
+    url: config.url!,
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
   });
   return {
     name: 'smtp',
@@ -116,8 +128,11 @@ export function smtpChannel(config: Config['smtp'], timeoutMs: number): Delivery
 
 export function smsChannel(config: Config, log: FastifyBaseLogger): DeliveryChannel {
   switch (config.sms.provider) {
-    case 'twilio': return twilioChannel(config.sms.twilio, config.deliveryTimeoutMs);
-    case 'webhook': return webhookChannel(config.sms.webhook, config.deliveryTimeoutMs);
-    case 'log': return logChannel(log);
+    case 'twilio':
+      return twilioChannel(config.sms.twilio, config.deliveryTimeoutMs);
+    case 'webhook':
+      return webhookChannel(config.sms.webhook, config.deliveryTimeoutMs);
+    case 'log':
+      return logChannel(log);
   }
 }

@@ -9,13 +9,24 @@ import { alertEmail, alertText, allClearText, inviteText, liveText, locationText
 export function alertDeliveries(user: UserRow, alert: AlertRow, contacts: Contact[], link: string, operatorEmail: string | undefined): NewDelivery[] {
   const text = alertText(user, alert, link);
   const deliveries: NewDelivery[] = contacts.map((c) => ({
-    userId: user.id, alertId: alert.id, purpose: 'alert', channel: 'sms',
-    recipient: c.phone, recipientName: c.name, subject: `SOS from ${user.name}`, body: text,
+    userId: user.id,
+    alertId: alert.id,
+    purpose: 'alert',
+    channel: 'sms',
+    recipient: c.phone,
+    recipientName: c.name,
+    subject: `SOS from ${user.name}`,
+    body: text,
   }));
   if (operatorEmail) {
     deliveries.push({
-      userId: user.id, alertId: alert.id, purpose: 'alert', channel: 'email',
-      recipient: operatorEmail, recipientName: 'operator', subject: `SOS alert from ${user.name}`,
+      userId: user.id,
+      alertId: alert.id,
+      purpose: 'alert',
+      channel: 'email',
+      recipient: operatorEmail,
+      recipientName: 'operator',
+      subject: `SOS alert from ${user.name}`,
       body: alertEmail(user, alert, link, contacts),
     });
   }
@@ -31,8 +42,14 @@ function told(alertDeliveries: DeliveryRow[]): DeliveryRow[] {
 export function locationDeliveries(user: UserRow, alert: AlertRow, alertDeliveries: DeliveryRow[], link: string): NewDelivery[] {
   const text = locationText(user, alert, link);
   return told(alertDeliveries).map((d) => ({
-    userId: user.id, alertId: alert.id, purpose: 'alert_update', channel: 'sms',
-    recipient: d.recipient, recipientName: d.recipient_name, subject: `Update on the SOS from ${user.name}`, body: text,
+    userId: user.id,
+    alertId: alert.id,
+    purpose: 'alert_update',
+    channel: 'sms',
+    recipient: d.recipient,
+    recipientName: d.recipient_name,
+    subject: `Update on the SOS from ${user.name}`,
+    body: text,
   }));
 }
 
@@ -40,8 +57,14 @@ export function locationDeliveries(user: UserRow, alert: AlertRow, alertDeliveri
 export function allClearDeliveries(user: UserRow, alert: AlertRow & { safe_at: number }, alertDeliveries: DeliveryRow[]): NewDelivery[] {
   const text = allClearText(user, alert);
   return told(alertDeliveries).map((d) => ({
-    userId: user.id, alertId: alert.id, purpose: 'all_clear', channel: 'sms',
-    recipient: d.recipient, recipientName: d.recipient_name, subject: `${user.name} is safe`, body: text,
+    userId: user.id,
+    alertId: alert.id,
+    purpose: 'all_clear',
+    channel: 'sms',
+    recipient: d.recipient,
+    recipientName: d.recipient_name,
+    subject: `${user.name} is safe`,
+    body: text,
   }));
 }
 
@@ -49,14 +72,25 @@ export function allClearDeliveries(user: UserRow, alert: AlertRow & { safe_at: n
 export function liveDeliveries(user: UserRow, session: SessionRow, contacts: Contact[], link: string): NewDelivery[] {
   const text = liveText(user, link);
   return contacts.map((c) => ({
-    userId: user.id, sessionId: session.id, purpose: 'live', channel: 'sms',
-    recipient: c.phone, recipientName: c.name, subject: `Live location of ${user.name}`, body: text,
+    userId: user.id,
+    sessionId: session.id,
+    purpose: 'live',
+    channel: 'sms',
+    recipient: c.phone,
+    recipientName: c.name,
+    subject: `Live location of ${user.name}`,
+    body: text,
   }));
 }
 
 export function inviteDelivery(user: UserRow, contact: Contact, link: string): NewDelivery {
   return {
-    userId: user.id, purpose: 'invite', channel: 'sms', recipient: contact.phone, recipientName: contact.name,
-    subject: 'Invitation to Velkaro SOS', body: inviteText(user, link),
+    userId: user.id,
+    purpose: 'invite',
+    channel: 'sms',
+    recipient: contact.phone,
+    recipientName: contact.name,
+    subject: 'Invitation to Velkaro SOS',
+    body: inviteText(user, link),
   };
 }

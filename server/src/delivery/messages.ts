@@ -20,7 +20,8 @@ function raisedTime(alert: AlertRow): string {
   return localTime(alert.raised_at ?? alert.created_at, alert.utc_offset);
 }
 
-const location = (alert: AlertRow) => (alert.latitude && alert.longitude ? `Location: ${mapLink(alert.latitude, alert.longitude)}` : 'Location: not available.');
+const location = (alert: AlertRow) =>
+  alert.latitude && alert.longitude ? `Location: ${mapLink(alert.latitude, alert.longitude)}` : 'Location: not available.';
 
 /** The longest text message every provider takes (ten concatenated segments); longer ones are refused. */
 export const MAX_TEXT_LENGTH = 1530;

@@ -30,7 +30,10 @@ export async function createDir(dir: string): Promise<{ durable: Promise<void> }
     }
   })();
   creating.set(resolved, durable);
-  void durable.then(() => creating.delete(resolved), () => creating.delete(resolved));
+  void durable.then(
+    () => creating.delete(resolved),
+    () => creating.delete(resolved),
+  );
   return { durable };
 }
 

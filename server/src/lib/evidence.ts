@@ -17,7 +17,12 @@ export const isWav = (h: Buffer) => h.length >= 12 && h.subarray(0, 4).toString(
 export const isJpeg = (h: Buffer) => h.length >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff;
 
 export class EvidenceError extends Error {
-  constructor(readonly statusCode: 400 | 413, message: string) { super(message); }
+  constructor(
+    readonly statusCode: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** How much of a part may be on its way to the file while the rest is read. */
@@ -64,7 +69,7 @@ export interface EvidenceFolder {
 export function evidenceFolder(dir: Promise<string>, incoming: string): EvidenceFolder {
   let created: Promise<{ path: string; durable: Promise<void> }> | undefined;
   let spare: TempFile | undefined;
-  const made = () => (created ??= dir.then(async (folder) => ({ path: folder, ...await createDir(folder) })));
+  const made = () => (created ??= dir.then(async (folder) => ({ path: folder, ...(await createDir(folder)) })));
   const temp = (): TempFile => {
     const id = randomBytes(12).toString('hex');
     const tmp = path.join(incoming, `.${id}.part`);
@@ -79,9 +84,13 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
     spare = more ? temp() : undefined;
     // The content is read and hashed while the file is still being opened; its writes wait for it.
     let openFailure: { error: unknown } | undefined;
-    opened.catch((error: unknown) => { openFailure = { error }; });
+    opened.catch((error: unknown) => {
+      openFailure = { error };
+    });
     // An alert that could not be recorded has no folder: the part stops there.
-    made().catch((error: unknown) => { openFailure ??= { error }; });
+    made().catch((error: unknown) => {
+      openFailure ??= { error };
+    });
     const hash = createHash('sha256');
     const head: Buffer[] = [];
     let headBytes = 0;
@@ -99,7 +108,10 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
       for await (const chunk of content as AsyncIterable<Buffer>) {
         if (openFailure) throw openFailure.error;
         if (size + chunk.length > kind.maxBytes) throw new EvidenceError(413, `The ${kind.label} is larger than ${kind.maxBytes} bytes.`);
-        if (headBytes < 16) { head.push(chunk); headBytes += chunk.length; }
+        if (headBytes < 16) {
+          head.push(chunk);
+          headBytes += chunk.length;
+        }
         hash.update(chunk);
         const offset = size;
         const write = opened.then((file) => file.handle.write(chunk, 0, chunk.length, offset));
@@ -183,7 +195,10 @@ export async function sweepEvidence(root: string, held: Map<number, Set<string>>
     for (const name of await readdir(dir)) {
       const file = path.join(dir, name);
       const info = await stat(file);
-      if (keep?.has(name) || !info.isFile() || info.mtimeMs > before) { left += 1; continue; }
+      if (keep?.has(name) || !info.isFile() || info.mtimeMs > before) {
+        left += 1;
+        continue;
+      }
       await removeQuietly(file);
       removed.files += 1;
       removed.bytes += info.size;

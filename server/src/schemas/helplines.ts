@@ -8,17 +8,19 @@ export const TipEntry = Type.Object({ topic: text, text: Type.String({ minLength
 
 export const HelplinesFile = Type.Object({
   about: Type.Optional(Type.String()),
-  regions: Type.Array(Type.Object({
-    name: text,
-    bounds: Type.Object({
-      south: Type.Number({ minimum: -90, maximum: 90 }),
-      west: Type.Number({ minimum: -180, maximum: 180 }),
-      north: Type.Number({ minimum: -90, maximum: 90 }),
-      east: Type.Number({ minimum: -180, maximum: 180 }),
+  regions: Type.Array(
+    Type.Object({
+      name: text,
+      bounds: Type.Object({
+        south: Type.Number({ minimum: -90, maximum: 90 }),
+        west: Type.Number({ minimum: -180, maximum: 180 }),
+        north: Type.Number({ minimum: -90, maximum: 90 }),
+        east: Type.Number({ minimum: -180, maximum: 180 }),
+      }),
+      helplines: Type.Array(HelplineEntry),
+      npfhelplines: Type.Array(NpfHelplineEntry),
     }),
-    helplines: Type.Array(HelplineEntry),
-    npfhelplines: Type.Array(NpfHelplineEntry),
-  })),
+  ),
   tips: Type.Array(TipEntry),
 });
 export type HelplinesFile = Static<typeof HelplinesFile>;

@@ -38,9 +38,6 @@ export const NoteBody = Type.Object({
   dateTime: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' }),
 });
 export type NoteBody = Static<typeof NoteBody>;
-export const NoteResponse = Type.Union([
-  Type.Object({ note: Type.String(), created_at: Type.String() }),
-  Type.Object({}, { additionalProperties: false }),
-]);
+export const NoteResponse = Type.Union([Type.Object({ note: Type.String(), created_at: Type.String() }), Type.Object({}, { additionalProperties: false })]);
 
 export const Ok = Type.Object({ message: Type.String() });

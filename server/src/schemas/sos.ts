@@ -16,14 +16,16 @@ export const SosStatus = Type.Object({
   evidence: Type.Object({ arrived: Fields, expected: Fields, missing: Fields }),
   location: Nullable(Type.Object({ latitude: Type.String(), longitude: Type.String(), accuracy: Nullable(Type.Number()) })),
   safe_at: Nullable(Type.Integer()),
-  contacts: Type.Array(Type.Object({
-    name: Type.String(),
-    phone: Type.String(),
-    state: Type.Union([Type.Literal('queued'), Type.Literal('sent'), Type.Literal('failed')]),
-    sent_at: Nullable(Type.Integer()),
-    attempts: Type.Integer(),
-    reason: Nullable(Type.String()),
-  })),
+  contacts: Type.Array(
+    Type.Object({
+      name: Type.String(),
+      phone: Type.String(),
+      state: Type.Union([Type.Literal('queued'), Type.Literal('sent'), Type.Literal('failed')]),
+      sent_at: Nullable(Type.Integer()),
+      attempts: Type.Integer(),
+      reason: Nullable(Type.String()),
+    }),
+  ),
 });
 
 export const SafeAnswer = Type.Object({ safe_at: Type.Integer(), texted: Type.Integer() });

@@ -29,22 +29,29 @@ export interface PhonePage {
 /** A page in a phone-sized window, in a fixed locale and time zone so that texts can be matched. */
 export async function phonePage(browser: Browser, width = 390): Promise<PhonePage> {
   const context = await browser.newContext({
-    viewport: { width, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-    locale: 'en-GB', timezoneId: 'Africa/Lagos',
+    viewport: { width, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+    timezoneId: 'Africa/Lagos',
   });
   // Failures name the step that waited, well before the test's own time-out.
   context.setDefaultTimeout(15_000);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(String(e)));
-  page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) problems.push(m.text()); });
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) problems.push(m.text());
+  });
   return { page, problems, close: () => context.close() };
 }
 
 /** No axe-core violation of "serious" or "critical" impact. */
 export async function expectAccessible(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const severe = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const severe = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
   expect(severe).toEqual([]);
 }

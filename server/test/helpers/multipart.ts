@@ -10,7 +10,9 @@ export function wav(bytes: number): Buffer {
 
 export function jpeg(bytes: number): Buffer {
   const b = randomBytes(bytes);
-  b[0] = 0xff; b[1] = 0xd8; b[2] = 0xff;
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  b[2] = 0xff;
   return b;
 }
 
@@ -50,9 +52,7 @@ export function sosParts(form: SosForm): Part[] {
     if (value !== undefined) parts.push({ name, value });
   }
   for (const [name, data] of Object.entries(form.files ?? {})) {
-    parts.push(name === 'audio'
-      ? { name, filename: 'audio.wav', type: 'audio/wav', data }
-      : { name, filename: `${name}.jpg`, type: 'image/jpeg', data });
+    parts.push(name === 'audio' ? { name, filename: 'audio.wav', type: 'audio/wav', data } : { name, filename: `${name}.jpg`, type: 'image/jpeg', data });
   }
   return parts;
 }
@@ -62,7 +62,12 @@ export function sosParts(form: SosForm): Part[] {
  * fields, the first file's headers and its first kilobyte are written, as on a slow link; when it
  * answers "drop", the connection is cut there.
  */
-export function postMultipart(url: string, headers: Record<string, string>, parts: Part[], midway?: () => Promise<'drop' | undefined>): Promise<{ status: number; body: string }> {
+export function postMultipart(
+  url: string,
+  headers: Record<string, string>,
+  parts: Part[],
+  midway?: () => Promise<'drop' | undefined>,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: 'POST', headers: { ...headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } }, (res) => {
       const chunks: Buffer[] = [];

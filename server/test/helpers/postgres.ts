@@ -29,7 +29,9 @@ function freePort(): Promise<number> {
 export default async function setup(project: TestProject) {
   for (const tool of ['initdb', 'pg_ctl']) {
     if (!existsSync(path.join(BIN, tool))) {
-      throw new Error(`PostgreSQL binaries not found: ${path.join(BIN, tool)} is missing. Install PostgreSQL 15 (apt-get install postgresql) or set PG_BIN to its bin directory.`);
+      throw new Error(
+        `PostgreSQL binaries not found: ${path.join(BIN, tool)} is missing. Install PostgreSQL 15 (apt-get install postgresql) or set PG_BIN to its bin directory.`,
+      );
     }
   }
   const asRoot = process.getuid?.() === 0;
@@ -49,8 +51,16 @@ export default async function setup(project: TestProject) {
   }
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'log'), '-w', '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start']);
+  run('pg_ctl', [
+    '-D',
+    dataDir,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+    'start',
+  ]);
   project.provide('postgresAdminUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
 
   return () => {

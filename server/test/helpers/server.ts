@@ -78,9 +78,9 @@ export async function newAccount(server: TestServer, name = 'Ada Obi'): Promise<
   const register = await post(server, '/api/auth/register', { name, phone, email, password: 'correct horse', password_confirmation: 'correct horse' });
   if (register.status !== 201) throw new Error(`register ${register.status}: ${await register.text()}`);
   const login = await post(server, '/api/auth/login', { email, password: 'correct horse' });
-  const { access_token: token } = await login.json() as { access_token: string };
+  const { access_token: token } = (await login.json()) as { access_token: string };
   const me = await fetch(`${server.url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-  const { id } = await me.json() as { id: number };
+  const { id } = (await me.json()) as { id: number };
   return { id, token, email, phone, auth: { authorization: `Bearer ${token}` } };
 }
 

@@ -52,7 +52,13 @@ export async function startSmsStub(): Promise<SmsStub> {
     url: `http://127.0.0.1:${port}`,
     received,
     accepted,
-    script: (...behaviours) => { script = behaviours; },
-    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    script: (...behaviours) => {
+      script = behaviours;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -18,13 +18,20 @@ export async function startTileServer(): Promise<TileServer> {
   const stand = { template: '', requests: 0, close: async () => undefined } as TileServer;
   const server: Server = createServer((req, res) => {
     const match = /^\/(\d+)\/(\d+)\/(\d+)\.svg$/.exec(req.url ?? '');
-    if (!match) { res.writeHead(404).end(); return; }
+    if (!match) {
+      res.writeHead(404).end();
+      return;
+    }
     stand.requests += 1;
     res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'no-store' }).end(tile(match[1]!, match[2]!, match[3]!));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   stand.template = `http://127.0.0.1:${port}/{z}/{x}/{y}.svg`;
-  stand.close = () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); });
+  stand.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return stand;
 }

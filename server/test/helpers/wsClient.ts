@@ -39,7 +39,10 @@ export class TestSocket {
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
-        this.waiters.push(() => { clearTimeout(timer); resolve(); });
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
     }
   }
@@ -58,7 +61,10 @@ export class TestSocket {
 
   close(): Promise<void> {
     return new Promise((resolve) => {
-      if (this.socket.readyState === WebSocket.CLOSED) { resolve(); return; }
+      if (this.socket.readyState === WebSocket.CLOSED) {
+        resolve();
+        return;
+      }
       this.socket.once('close', () => resolve());
       this.socket.close();
     });

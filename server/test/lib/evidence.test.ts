@@ -14,7 +14,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       const handle = await fs.open(...args);
       if (args[1] === 'r') {
         const sync = handle.sync.bind(handle);
-        handle.sync = async () => { synced.push(String(args[0])); await sync(); };
+        handle.sync = async () => {
+          synced.push(String(args[0]));
+          await sync();
+        };
       }
       return handle;
     },
@@ -23,14 +26,21 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 const { evidenceFolder, isJpeg } = await import('../../src/lib/evidence.ts');
 const photo = { ext: 'jpg', contentType: 'image/jpeg', maxBytes: 1000, matches: isJpeg, label: 'photo' };
-const store = async (dir: string) => (await evidenceFolder(Promise.resolve(dir), root).receive('frontCamera1', photo, Readable.from([Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])]), false)).durable;
+const store = async (dir: string) =>
+  (await evidenceFolder(Promise.resolve(dir), root).receive('frontCamera1', photo, Readable.from([Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3])]), false)).durable;
 
 let root: string;
 
 describe('a stored evidence file', () => {
-  beforeAll(async () => { root = await mkdtemp(path.join(tmpdir(), 'velkaro-durable-')); });
-  afterAll(async () => { await rm(root, { recursive: true, force: true }); });
-  beforeEach(() => { synced.length = 0; });
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'velkaro-durable-'));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    synced.length = 0;
+  });
 
   it('survives a power loss with every directory created for it: each new entry is fsynced in its parent', async () => {
     const alerts = path.join(root, 'alerts');

@@ -31,51 +31,65 @@ describe.each(backends)('bad input never gives a 500 on %s', (backend) => {
     server = await startServer(backend, { LOGIN_RATE_LIMIT_MAX: '100000', WS_MESSAGES_PER_SECOND: '100000' });
     ada = await newAccount(server);
   });
-  afterAll(async () => { await server.close(); });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it.each(endpoints)('POST %s with any JSON body', async (route, keys, authorised) => {
-    await fc.assert(fc.asyncProperty(anyBody(keys), async (body) => {
-      const response = await fetch(`${server.url}${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(authorised ? ada.auth : {}) },
-        body: JSON.stringify(body) ?? 'undefined',
-      });
-      expect(response.status).toBeLessThan(500);
-      // The contact list, whatever was accepted, must still read back as a JSON list.
-      if (route === '/api/auth/contact' && response.ok) {
-        const { list } = await (await fetch(`${server.url}/api/auth/contact`, { headers: ada.auth })).json() as { list: string };
-        expect(Array.isArray(JSON.parse(list))).toBe(true);
-      }
-    }), { numRuns: RUNS });
+    await fc.assert(
+      fc.asyncProperty(anyBody(keys), async (body) => {
+        const response = await fetch(`${server.url}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(authorised ? ada.auth : {}) },
+          body: JSON.stringify(body) ?? 'undefined',
+        });
+        expect(response.status).toBeLessThan(500);
+        // The contact list, whatever was accepted, must still read back as a JSON list.
+        if (route === '/api/auth/contact' && response.ok) {
+          const { list } = (await (await fetch(`${server.url}/api/auth/contact`, { headers: ada.auth })).json()) as { list: string };
+          expect(Array.isArray(JSON.parse(list))).toBe(true);
+        }
+      }),
+      { numRuns: RUNS },
+    );
   });
 
   it('POST with a body that is not JSON at all', async () => {
-    await fc.assert(fc.asyncProperty(anyText, fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded'), async (text, type) => {
-      const response = await fetch(`${server.url}/api/auth/note`, { method: 'POST', headers: { 'content-type': type, ...ada.auth }, body: text });
-      expect(response.status).toBeLessThan(500);
-    }), { numRuns: RUNS });
+    await fc.assert(
+      fc.asyncProperty(anyText, fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded'), async (text, type) => {
+        const response = await fetch(`${server.url}/api/auth/note`, { method: 'POST', headers: { 'content-type': type, ...ada.auth }, body: text });
+        expect(response.status).toBeLessThan(500);
+      }),
+      { numRuns: RUNS },
+    );
   });
 
   it('GET helplines with any query', async () => {
-    await fc.assert(fc.asyncProperty(fc.string(), fc.string(), async (lat, lng) => {
-      const query = new URLSearchParams({ lat, lng });
-      const response = await fetch(`${server.url}/api/auth/npfhelpline?${query}`, { headers: ada.auth });
-      expect(response.status).toBeLessThan(500);
-    }), { numRuns: RUNS });
+    await fc.assert(
+      fc.asyncProperty(fc.string(), fc.string(), async (lat, lng) => {
+        const query = new URLSearchParams({ lat, lng });
+        const response = await fetch(`${server.url}/api/auth/npfhelpline?${query}`, { headers: ada.auth });
+        expect(response.status).toBeLessThan(500);
+      }),
+      { numRuns: RUNS },
+    );
   });
 
   it('SOS text fields and Idempotency-Key of any content', async () => {
-    await fc.assert(fc.asyncProperty(anyText, anyText, anyText, anyText, fc.string({ maxLength: 300 }), async (latitude, longitude, contact, note, key) => {
-      const form = new FormData();
-      form.set('latitude', latitude);
-      form.set('longitude', longitude);
-      form.set('contact', contact);
-      form.set('note', note);
-      const headers: Record<string, string> = { ...ada.auth };
-      if (/^[\x20-\x7e]*$/.test(key)) headers['idempotency-key'] = key;
-      const response = await fetch(`${server.url}/api/auth/sos`, { method: 'POST', headers, body: form });
-      expect(response.status).toBeLessThan(500);
-    }), { numRuns: RUNS });
+    await fc.assert(
+      fc.asyncProperty(anyText, anyText, anyText, anyText, fc.string({ maxLength: 300 }), async (latitude, longitude, contact, note, key) => {
+        const form = new FormData();
+        form.set('latitude', latitude);
+        form.set('longitude', longitude);
+        form.set('contact', contact);
+        form.set('note', note);
+        const headers: Record<string, string> = { ...ada.auth };
+        if (/^[\x20-\x7e]*$/.test(key)) headers['idempotency-key'] = key;
+        const response = await fetch(`${server.url}/api/auth/sos`, { method: 'POST', headers, body: form });
+        expect(response.status).toBeLessThan(500);
+      }),
+      { numRuns: RUNS },
+    );
   });
 
   it('WebSocket messages of any content get an answer or nothing, never a server error, and the connection stays', async () => {
@@ -86,17 +100,25 @@ describe.each(backends)('bad input never gives a 500 on %s', (backend) => {
     const message = fc.oneof(
       fc.string(),
       fc.jsonValue().map((v) => JSON.stringify(v)),
-      fc.record({ action: actions, id: fc.string({ minLength: 1, maxLength: 20 }), data: fc.oneof(fc.jsonValue(), shaped(['authorization', 'contacts', 'sessionID', 'telemetry'])) })
+      fc
+        .record({
+          action: actions,
+          id: fc.string({ minLength: 1, maxLength: 20 }),
+          data: fc.oneof(fc.jsonValue(), shaped(['authorization', 'contacts', 'sessionID', 'telemetry'])),
+        })
         .map((m) => JSON.stringify(m)),
     );
-    await fc.assert(fc.asyncProperty(message, async (text) => {
-      socket.sendText(text);
-      const probe = await socket.request('endTracker', {});
-      expect(probe.err).toBeNull();
-      for (const reply of socket.messages.splice(0) as { err?: { message: string } | null }[]) {
-        if (reply.err) expect(reply.err.message).not.toContain('Server error');
-      }
-    }), { numRuns: RUNS * 2 });
+    await fc.assert(
+      fc.asyncProperty(message, async (text) => {
+        socket.sendText(text);
+        const probe = await socket.request('endTracker', {});
+        expect(probe.err).toBeNull();
+        for (const reply of socket.messages.splice(0) as { err?: { message: string } | null }[]) {
+          if (reply.err) expect(reply.err.message).not.toContain('Server error');
+        }
+      }),
+      { numRuns: RUNS * 2 },
+    );
     await socket.close();
   });
 });

@@ -9,8 +9,12 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 function outbox(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', 'scripts/outbox.ts', ...args], { cwd: serverDir, env: { ...process.env, ...env } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }));
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/outbox.ts', ...args],
+      { cwd: serverDir, env: { ...process.env, ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
   });
 }
 
@@ -19,13 +23,24 @@ describe('the outbox command', () => {
   beforeAll(async () => {
     server = await startServer('sqlite');
     const ada = await newAccount(server, 'Ada Obi');
-    await postMultipart(`${server.url}/api/auth/sos`, ada.auth, sosParts({
-      latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: '' }]),
-    }));
+    await postMultipart(
+      `${server.url}/api/auth/sos`,
+      ada.auth,
+      sosParts({
+        latitude: '6.5',
+        longitude: '3.4',
+        contact: JSON.stringify([
+          { phone: '2348011111111', name: 'Bo' },
+          { phone: '2348022222222', name: '' },
+        ]),
+      }),
+    );
     await post(server, '/api/auth/sendInviteContact', { name: 'Cy', phone: '2348033333333' }, ada.auth);
     await eventually(async () => ((await server.app.deliveries.latest(10, 'queued')).length === 0 ? true : undefined));
   });
-  afterAll(async () => { await server.close(); });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it('lists who was told what, when, by which channel and in which state, newest first', async () => {
     const { code, stdout } = await outbox({ DATA_DIR: server.dataDir });

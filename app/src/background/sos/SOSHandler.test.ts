@@ -61,7 +61,13 @@ describe('SOSHandler', () => {
     ]) {
       await (await on.load(module))[store].instance().__init();
     }
-    if (located) await addFixes(on, [[45.1, 30], [45.2, 12], [45.3, 12], [45.4, 50]]);
+    if (located)
+      await addFixes(on, [
+        [45.1, 30],
+        [45.2, 12],
+        [45.3, 12],
+        [45.4, 50],
+      ]);
     const events$ = (await on.load('core/SOSStateEvents.ts')).SOSStateEvents.instance();
     if (on === worker) stateEvents = events$;
     events$.addListener((event: string) => events.push(`${event} ${Date.now() - startedAt}`));
@@ -75,7 +81,17 @@ describe('SOSHandler', () => {
     await ServiceLocation.instance().loaded;
     for (const [i, [latitude, accuracy]] of fixes.entries()) {
       const time = Date.now() - (fixes.length - 1 - i) * 1000;
-      await ServiceLocation.instance().set({ latitude, longitude: 15.9, accuracy, altitude: 120, speed: 0, speedAccuracy: 0, heading: 0, time, isMocked: false });
+      await ServiceLocation.instance().set({
+        latitude,
+        longitude: 15.9,
+        accuracy,
+        altitude: 120,
+        speed: 0,
+        speedAccuracy: 0,
+        heading: 0,
+        time,
+        isMocked: false,
+      });
     }
   }
 
@@ -103,11 +119,14 @@ describe('SOSHandler', () => {
     vi.setSystemTime(raisedAt);
     server = await startTestServer();
     server.route('GET /api/auth/contact', (_req, res) =>
-      sendJson(res, 200, { list: JSON.stringify([{ name: 'Ana', phone: '385911234567' }, { name: 'Ivo', phone: '38598765432' }]) }),
+      sendJson(res, 200, {
+        list: JSON.stringify([
+          { name: 'Ana', phone: '385911234567' },
+          { name: 'Ivo', phone: '38598765432' },
+        ]),
+      }),
     );
-    server.route('GET /api/auth/noteLastActive', (_req, res) =>
-      sendJson(res, 200, { note: 'Meeting Ivo at the station', created_at: getDateTime() }),
-    );
+    server.route('GET /api/auth/noteLastActive', (_req, res) => sendJson(res, 200, { note: 'Meeting Ivo at the station', created_at: getDateTime() }));
     let status = 201;
     sosStatus = (next) => (status = next);
     server.route(sosRoute, (_req, res) => sendJson(res, status, {}));
@@ -271,9 +290,7 @@ describe('SOSHandler', () => {
 
     it('an answer lost on the way back: the server had the alert, so the phone knows the contacts were told', async () => {
       server.route(sosRoute, (request, res: ServerResponse) => {
-        server.route(`GET /api/auth/sos/${String(request.headers['idempotency-key'])}`, (_req, status) =>
-          sendJson(status, 200, { id: 1, contacts: [] }),
-        );
+        server.route(`GET /api/auth/sos/${String(request.headers['idempotency-key'])}`, (_req, status) => sendJson(status, 200, { id: 1, contacts: [] }));
         res.socket?.destroy();
       });
       const sos = await handler({ waitTime: 0 });
@@ -402,11 +419,11 @@ describe('SOSHandler', () => {
     expect(other.devices.recorder.recorders).toHaveLength(0);
   });
 
-  it('a trigger once the contacts are told raises a new alert, while the first one\'s evidence still goes', async () => {
+  it("a trigger once the contacts are told raises a new alert, while the first one's evidence still goes", async () => {
     const sos = await handler({ waitTime: 0 });
     trigger(sos);
     await at(1_000);
-    await until(() => stored()?.stage === 'evidence', 'the first alert\'s contacts to be told');
+    await until(() => stored()?.stage === 'evidence', "the first alert's contacts to be told");
     const first = stored()!.key;
     sos.run();
     await inSimulatedTime(() => stored()?.key !== first && stored()?.told === true, "the second alert's contacts told");

@@ -334,7 +334,12 @@ export class SOSHandler {
     const files = evidenceFields.filter((field) => typeof run.record.evidence[field] === 'object');
     const pending = SOSPendingAlerts.instance();
     // A position that came in since the text fields left goes with the evidence.
-    const position = run.record.texts?.latitude === null ? await SOSServiceLocation.instance().current().catch(() => null) : null;
+    const position =
+      run.record.texts?.latitude === null
+        ? await SOSServiceLocation.instance()
+            .current()
+            .catch(() => null)
+        : null;
     // Sent even with no file left to send, so the server stops waiting for what was declared.
     for (let attempt = 0; ; attempt += 1) {
       pending.setUpload({ sent: 0 });

@@ -8,7 +8,6 @@ import { temporaryFilesPlatform } from '../../platform/temporaryFiles';
 import type { CanSendSOS } from '../CanSendSOS';
 import type { SOSAlert } from './SOSAlert';
 
-
 /** The evidence parts in the form's order, with the file name each one is sent under. */
 const fileParts = [
   ['audio', 'audio.wav'],
@@ -38,8 +37,7 @@ export class SOSSendInternet implements CanSendSOS {
     const form = await this._buildForm(alert);
     let status: number;
     try {
-      status = (await this._dio.post('sos', form, { headers: { 'Idempotency-Key': alert.idempotencyKey }, onUploadProgress: alert.onProgress }))
-        .status;
+      status = (await this._dio.post('sos', form, { headers: { 'Idempotency-Key': alert.idempotencyKey }, onUploadProgress: alert.onProgress })).status;
     } catch (error) {
       if (isHttpError(error) && error.response?.status === 401) throw new UserFacingError(authenticationFailure, { cause: error });
       throw new UserFacingError(problemSending, { cause: error });

@@ -21,7 +21,7 @@ describe('alertFix', () => {
   it.each([
     ['the newest of several', [fix(8, 30), fix(4, 12), fix(0, 15)], 2],
     ['the newest, 2 km on, though the fix before it was sharper', [fix(3, 5), fix(0, 20, 2_000)], 1],
-    ['a sharper fix 3 s older inside the newest one\'s circle', [fix(3, 5, 10), fix(0, 60)], 0],
+    ["a sharper fix 3 s older inside the newest one's circle", [fix(3, 5, 10), fix(0, 60)], 0],
     ['the newest when the sharper one is over 10 s older', [fix(11, 5, 10), fix(0, 60)], 1],
     ['the newest when the older one is not 3 times sharper', [fix(3, 25, 10), fix(0, 60)], 1],
     ['the sharpest of two that qualify', [fix(6, 15, 5), fix(3, 5, 5), fix(0, 60)], 1],

@@ -16,9 +16,7 @@ export interface TryNextSOSSendModeDialogProps {
 const quicksand = { fontFamily: 'Quicksand' };
 
 function ModeChip({ name }: { name: string }) {
-  return (
-    <IonChip style={{ ...quicksand, color: '#424242', background: '#e0e0e0', margin: '0 2px' }}>{` ${name} `}</IonChip>
-  );
+  return <IonChip style={{ ...quicksand, color: '#424242', background: '#e0e0e0', margin: '0 2px' }}>{` ${name} `}</IonChip>;
 }
 
 /** After a failed send: moves on to the next mode by itself after 5 seconds, unless the user retries or aborts. */
@@ -52,9 +50,7 @@ export function TryNextSOSSendModeDialog({ currentMode, nextMode, sameConnection
       </h2>
       {sameConnection ? (
         <>
-          <p data-testid="try-next-message">
-            Your SOS has not reached the server: there is no connection. Trying again in {seconds}.
-          </p>
+          <p data-testid="try-next-message">Your SOS has not reached the server: there is no connection. Trying again in {seconds}.</p>
           <br />
           <p>Retry now or abort.</p>
         </>
@@ -82,12 +78,7 @@ export function TryNextSOSSendModeDialog({ currentMode, nextMode, sameConnection
 }
 
 /** Shows the dialog through the screen's dialog helper (modal: a tap outside does not close it); resolves with its decision. */
-export function showTryNextSOSSendModeDialog(
-  context: ScreenContext,
-  currentMode: string,
-  nextMode: string,
-  sameConnection: boolean,
-): Promise<SOSTryResult> {
+export function showTryNextSOSSendModeDialog(context: ScreenContext, currentMode: string, nextMode: string, sameConnection: boolean): Promise<SOSTryResult> {
   return context.showDialog<SOSTryResult>(
     (close) => <TryNextSOSSendModeDialog currentMode={currentMode} nextMode={nextMode} sameConnection={sameConnection} close={close} />,
     { label: 'Yikes!' },

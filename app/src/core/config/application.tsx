@@ -1,18 +1,6 @@
 import { createAnimation, IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react';
 import type { AnimationBuilder } from '@ionic/react';
-import {
-  createContext,
-  createElement,
-  Suspense,
-  use,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactElement,
-} from 'react';
+import { createContext, createElement, Suspense, use, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { Navigate, Route, Routes as RouterRoutes, useLocation } from 'react-router-dom';
 import { backButtonPlatform } from '../../platform/backButton';
 import { navigationHistoryPlatform } from '../../platform/navigationHistory';

@@ -36,45 +36,27 @@ function forSignedInUser(handler: RouteHandler): RouteHandler {
   };
 }
 
-export const signUpLoginHandler = routeHandler(
-  lazyScreen(() => import('../../features/signUpLogin/signUpLogin').then((m) => m.SignUpLoginApp)),
-);
-export const loginSignUpHandler = routeHandler(
-  lazyScreen(() => import('../../features/loginSignup/loginSignup').then((m) => m.LoginSignUpApp)),
-);
-export const onBoardingHandler = routeHandler(
-  lazyScreen(() => import('../../features/onBoarding/onBoarding').then((m) => m.OnBoardingApp)),
-);
+export const signUpLoginHandler = routeHandler(lazyScreen(() => import('../../features/signUpLogin/signUpLogin').then((m) => m.SignUpLoginApp)));
+export const loginSignUpHandler = routeHandler(lazyScreen(() => import('../../features/loginSignup/loginSignup').then((m) => m.LoginSignUpApp)));
+export const onBoardingHandler = routeHandler(lazyScreen(() => import('../../features/onBoarding/onBoarding').then((m) => m.OnBoardingApp)));
 const HomeApp = lazyScreen(() => import('../../features/home/home').then((m) => m.HomeApp));
 /** "/home?sos" (the installed app's shortcut) raises an SOS once home is up, as a tap on its button does. */
-export const homeHandler = forSignedInUser(
-  routeHandler(HomeApp, (_context, parameters) => createElement(HomeApp, { raiseSos: parameters.sos !== undefined })),
-);
-export const contactsHandler = forSignedInUser(
-  routeHandler(lazyScreen(() => import('../../features/contacts/contacts').then((m) => m.ContactsApp))),
-);
+export const homeHandler = forSignedInUser(routeHandler(HomeApp, (_context, parameters) => createElement(HomeApp, { raiseSos: parameters.sos !== undefined })));
+export const contactsHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/contacts/contacts').then((m) => m.ContactsApp))));
 export const inviteHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/invite/invite').then((m) => m.InviteApp))));
 export const tipsHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/tips/tips').then((m) => m.TipsApp))));
-export const helplinesHandler = forSignedInUser(
-  routeHandler(lazyScreen(() => import('../../features/helplines/helplines').then((m) => m.HelplinesApp))),
-);
+export const helplinesHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/helplines/helplines').then((m) => m.HelplinesApp))));
 export const npfHelplinesHandler = forSignedInUser(
   routeHandler(lazyScreen(() => import('../../features/npfHelplines/npfHelplines').then((m) => m.NpfHelplinesApp))),
 );
-export const settingsHandler = forSignedInUser(
-  routeHandler(lazyScreen(() => import('../../features/settings/settings').then((m) => m.SettingsApp))),
-);
+export const settingsHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/settings/settings').then((m) => m.SettingsApp))));
 export const helpHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/help/help').then((m) => m.HelpApp))));
 export const noteHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/note/note').then((m) => m.NoteApp))));
 const ProfileApp = lazyScreen(() => import('../../features/profile/profile').then((m) => m.ProfileApp));
 /** The profile is given the user record stored when it opens (the record `Auth().user` reads). */
-export const profileHandler = forSignedInUser(
-  routeHandler(ProfileApp, () => createElement(ProfileApp, { user: UserInfo.instance().getUser() })),
-);
+export const profileHandler = forSignedInUser(routeHandler(ProfileApp, () => createElement(ProfileApp, { user: UserInfo.instance().getUser() })));
 export const settingsTestHandler = forSignedInUser(
   routeHandler(lazyScreen(() => import('../../features/settingsTest/settingsTest').then((m) => m.SettingsTestApp))),
 );
 export const sosHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/sos/sos').then((m) => m.SosApp))));
-export const sosSentHandler = forSignedInUser(
-  routeHandler(lazyScreen(() => import('../../features/sosSent/sosSent').then((m) => m.SosSentApp))),
-);
+export const sosSentHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/sosSent/sosSent').then((m) => m.SosSentApp))));

@@ -118,12 +118,7 @@ export function CountryPicker({ value, onChange, priority = [] }: CountryPickerP
     if (picked) onChange(picked);
   };
   return (
-    <IonButton
-      fill="clear"
-      className="country-picker"
-      aria-label={`Country calling code: ${value.name} +${value.callingCode}`}
-      onClick={() => void pick()}
-    >
+    <IonButton fill="clear" className="country-picker" aria-label={`Country calling code: ${value.name} +${value.callingCode}`} onClick={() => void pick()}>
       <span className="country-flag" aria-hidden="true">
         {value.flag}
       </span>

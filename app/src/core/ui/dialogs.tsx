@@ -33,8 +33,7 @@ const open = new ValueNotifier<readonly OpenDialog[]>([]);
 let opened = 0;
 
 const without = (id: number) => open.set(open.get().filter((dialog) => dialog.id !== id));
-const changed = (id: number, change: Partial<OpenDialog>) =>
-  open.set(open.get().map((dialog) => (dialog.id === id ? { ...dialog, ...change } : dialog)));
+const changed = (id: number, change: Partial<OpenDialog>) => open.set(open.get().map((dialog) => (dialog.id === id ? { ...dialog, ...change } : dialog)));
 
 /**
  * Ionic hides the screens from assistive technology while a dialog comes in and gives them back only for a dialog

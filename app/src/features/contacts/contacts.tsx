@@ -74,12 +74,7 @@ export function ContactsApp() {
               />
             )}
           </div>
-          <AddressBookBody
-            view={view}
-            emptyBookHint={addressBook.filling !== null ? nothingImportedHint : null}
-            button={button}
-            onRowBuilt={onRowBuilt}
-          />
+          <AddressBookBody view={view} emptyBookHint={addressBook.filling !== null ? nothingImportedHint : null} button={button} onRowBuilt={onRowBuilt} />
         </div>
         <RefreshContactsFab onRefresh={() => void state?.refreshButton()} />
       </IonContent>

@@ -80,10 +80,23 @@ describe('the contacts screen', () => {
 
   it('lists a trusted entry by its last 8 digits, with Remove, and an entry without names only when trusted', async () => {
     const { shown, state, entry } = await screen(
-      [person('Ada Obi', '0803 123 4567'), { displayName: 'Anon', phones: ['0805 000 0000'] }, { displayName: 'Nobody', phones: ['0806 000 0000'] }, person('Bo Ade', '555 0101')],
-      { stored: [['Ada', '2348031234567'], ['Anon', '2348050000000']] },
+      [
+        person('Ada Obi', '0803 123 4567'),
+        { displayName: 'Anon', phones: ['0805 000 0000'] },
+        { displayName: 'Nobody', phones: ['0806 000 0000'] },
+        person('Bo Ade', '555 0101'),
+      ],
+      {
+        stored: [
+          ['Ada', '2348031234567'],
+          ['Anon', '2348050000000'],
+        ],
+      },
     );
-    expect(shown()).toEqual([['Trusted', ['Ada Obi', 'Anon']], ['B', ['Bo Ade']]]);
+    expect(shown()).toEqual([
+      ['Trusted', ['Ada Obi', 'Anon']],
+      ['B', ['Bo Ade']],
+    ]);
     expect(state.button(entry('Ada Obi')).action).toBe('Remove');
     expect(state.button(entry('Bo Ade')).action).toBe('Add');
   });
@@ -103,17 +116,26 @@ describe('the contacts screen', () => {
 
   it('keeps under "Trusted", during a search, the stored contacts whose entries do not match it', async () => {
     const { shown, state } = await screen([person('Ada Obi', '08031234567'), person('Bo Ade', '5550101'), person('Cy Eze', '5550102')], {
-      stored: [['Ada Obi', '2348031234567'], ['Cy', '5550102']],
+      stored: [
+        ['Ada Obi', '2348031234567'],
+        ['Cy', '5550102'],
+      ],
     });
     await state._refreshContactsHandler('bo');
-    expect(shown()).toEqual([['Trusted', ['Ada Obi', 'Cy']], ['B', ['Bo Ade']]]);
+    expect(shown()).toEqual([
+      ['Trusted', ['Ada Obi', 'Cy']],
+      ['B', ['Bo Ade']],
+    ]);
     await state._refreshContactsHandler('ada');
     expect(shown()).toEqual([['Trusted', ['Ada Obi', 'Cy']]]);
   });
 
   it('lists a stored contact missing from the address book under "Trusted" with Remove, and removing it drops it', async () => {
     const { shown, state, entry, messages, store } = await screen([person('Bo Ade', '5550101')], { stored: [['Gone Away', '2348031234567']] });
-    expect(shown()).toEqual([['Trusted', ['Gone Away']], ['B', ['Bo Ade']]]);
+    expect(shown()).toEqual([
+      ['Trusted', ['Gone Away']],
+      ['B', ['Bo Ade']],
+    ]);
     const orphan = entry('Gone Away');
     expect(state.button(orphan).action).toBe('Remove');
     await state.tap(orphan);
@@ -127,7 +149,14 @@ describe('the contacts screen', () => {
     ['a number of 10 digits with the picked code', '(555) 123-4567', ['1'], ['Contact added'], [['Ada Obi', '15551234567']], 1],
     ['no code picked', '0803 123 4567', [null], ['Please retry and select a country code when prompted'], [], 1],
     ['an international number without the picker', '+234 803 123 4567', [], ['Contact added'], [['Ada Obi', '2348031234567']], 0],
-    ['a number with an extension', '+1 555 123 4567 ext. 8', [], ['This number has characters other than digits; correct it in the address book and retry'], [], 0],
+    [
+      'a number with an extension',
+      '+1 555 123 4567 ext. 8',
+      [],
+      ['This number has characters other than digits; correct it in the address book and retry'],
+      [],
+      0,
+    ],
     ['a service code', '*#06#', [], ['This number has characters other than digits; correct it in the address book and retry'], [], 0],
   ])('Add: %s', async (_case, phone, codes, messages, stored, pickers) => {
     const view = await screen([person('Ada Obi', phone)], { codes });
@@ -139,7 +168,11 @@ describe('the contacts screen', () => {
   });
 
   it('refuses Add at the limit without opening the picker', async () => {
-    const view = await screen([person('Ada Obi', '08031234567'), person('Bo Ade', '5550101')], { stored: [['Ada Obi', '2348031234567']], limit: 1, codes: ['1'] });
+    const view = await screen([person('Ada Obi', '08031234567'), person('Bo Ade', '5550101')], {
+      stored: [['Ada Obi', '2348031234567']],
+      limit: 1,
+      codes: ['1'],
+    });
     await view.state.tap(view.entry('Bo Ade'));
     expect(view.messages).toEqual(["Can't add more than 1 contacts"]);
     expect(view.pickerOpened()).toBe(0);

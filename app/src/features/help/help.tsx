@@ -14,8 +14,8 @@ export function HelpApp() {
         <div className="help selectable">
           <IonIcon icon={helpCircle} className="help-icon" aria-hidden="true" />
           <p className="bold">
-            Velkaro is a security technology company in Nigeria with the aim to ensure citizen safety by providing
-            technology solutions to individuals and organizations
+            Velkaro is a security technology company in Nigeria with the aim to ensure citizen safety by providing technology solutions to individuals and
+            organizations
           </p>
           <p>Notice any bug or required fixes?</p>
           <p>Need help with getting to know about our solutions?</p>

@@ -8,7 +8,11 @@ describe('TipsTicker', () => {
   function ticker(tips: string[], random: number) {
     const states: TipsTickerState[] = [];
     const readTips = vi.fn(() => tips);
-    const tick = new TipsTicker(readTips, (state) => states.push(state), () => random);
+    const tick = new TipsTicker(
+      readTips,
+      (state) => states.push(state),
+      () => random,
+    );
     tick.start();
     return { tick, states, readTips };
   }

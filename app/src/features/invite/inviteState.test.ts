@@ -27,7 +27,8 @@ describe('the invitation screen', () => {
 
   async function screen(people: ScriptedPerson[], options: { invited?: [string, string][]; codes?: (string | null)[] } = {}) {
     const file = new FakePreferencesFile();
-    if (options.invited) file.entries.set('inviteContacts', { type: 'string', value: JSON.stringify(options.invited.map(([name, phone]) => ({ name, phone }))) });
+    if (options.invited)
+      file.entries.set('inviteContacts', { type: 'string', value: JSON.stringify(options.invited.map(([name, phone]) => ({ name, phone }))) });
     const w = await signedInWorker(server.url + '/api/auth', { file });
     await (await w.load<typeof import('../../core/MySharedPreference')>('core/MySharedPreference.ts')).MySharedPreference.initSharedPreferences();
     const { InviteContactList } = await w.load<typeof import('../../core/InviteContactList')>('core/InviteContactList.ts');
@@ -62,34 +63,63 @@ describe('the invitation screen', () => {
 
   it('offers people not invited yet, by letter, hiding one invited earlier under another way of writing the number', async () => {
     const { shown } = await screen(
-      [person('Ada Obi', '0803 123 4567'), person('Bo Ade', '555 0101'), person('Bea Eze', '(555) 0101'), person('Cy Eze', null), { displayName: 'Di', phones: [] }],
+      [
+        person('Ada Obi', '0803 123 4567'),
+        person('Bo Ade', '555 0101'),
+        person('Bea Eze', '(555) 0101'),
+        person('Cy Eze', null),
+        { displayName: 'Di', phones: [] },
+      ],
       { invited: [['Ada', '2348031234567']] },
     );
-    expect(shown()).toEqual([['B', ['Bea Eze']], ['C', ['Cy Eze']]]);
+    expect(shown()).toEqual([
+      ['B', ['Bea Eze']],
+      ['C', ['Cy Eze']],
+    ]);
   });
 
   it('invites one person with the picked code: the server gets the number, the person leaves the list and is stored on leaving', async () => {
     const view = await screen([person('Ada Obi', '0803 123 4567'), person('Ade Bello', '0805 000 0000'), person('Bo Ade', '5550101')], { codes: ['234'] });
     await view.state._inviteContactOnTap(view.entry('Ada Obi'));
     expect(invitations()).toEqual(['{"name":"Ada Obi","phone":"2348031234567"}']);
-    expect(view.messages).toEqual([['Sending Invite', true], ['Contact invited', false]]);
-    expect(view.shown()).toEqual([['A', ['Ade Bello']], ['B', ['Bo Ade']]]);
+    expect(view.messages).toEqual([
+      ['Sending Invite', true],
+      ['Contact invited', false],
+    ]);
+    expect(view.shown()).toEqual([
+      ['A', ['Ade Bello']],
+      ['B', ['Bo Ade']],
+    ]);
     await view.state._refreshContactsHandler('');
-    expect(view.shown()).toEqual([['A', ['Ade Bello']], ['B', ['Bo Ade']]]);
+    expect(view.shown()).toEqual([
+      ['A', ['Ade Bello']],
+      ['B', ['Bo Ade']],
+    ]);
     await view.dispose();
     await expect.poll(() => view.file.entries.get('inviteContacts')?.value).toBe('[{"name":"Ada Obi","phone":"2348031234567"}]');
-    expect(server.requests('POST /api/auth/inviteContact').map((request) => request.json())).toEqual([{ list: '[{"name":"Ada Obi","phone":"2348031234567"}]' }]);
+    expect(server.requests('POST /api/auth/inviteContact').map((request) => request.json())).toEqual([
+      { list: '[{"name":"Ada Obi","phone":"2348031234567"}]' },
+    ]);
   });
 
   it.each<[string, string, (string | null)[], (s: TestServer) => void, string]>([
-    ['the server refuses', '+234 803 123 4567', [], (s) => s.route('POST /api/auth/sendInviteContact', (_req, res) => sendJson(res, 400, {})), 'Problem inviting contact, please retry'],
+    [
+      'the server refuses',
+      '+234 803 123 4567',
+      [],
+      (s) => s.route('POST /api/auth/sendInviteContact', (_req, res) => sendJson(res, 400, {})),
+      'Problem inviting contact, please retry',
+    ],
     ['no code is picked', '0803 123 4567', [null], () => {}, 'Please retry and select a country code when prompted'],
     ['the number has letters', '0803 CALL NOW', [], () => {}, 'This number has characters other than digits; correct it in the address book and retry'],
   ])('keeps the person listed when %s', async (_case, phone, codes, setUp, message) => {
     setUp(server);
     const view = await screen([person('Ada Obi', phone)], { codes });
     await view.state._inviteContactOnTap(view.entry('Ada Obi'));
-    expect(view.messages).toEqual([['Sending Invite', true], [message, false]]);
+    expect(view.messages).toEqual([
+      ['Sending Invite', true],
+      [message, false],
+    ]);
     expect(view.shown()).toEqual([['A', ['Ada Obi']]]);
   });
 

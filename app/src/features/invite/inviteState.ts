@@ -65,9 +65,7 @@ export class _InviteAppState extends AddressBookScreenState {
     const { store } = this.options;
     const notInvited = removeDuplicates(found).filter(
       (entry) =>
-        !inviteItems(entry).some(
-          (item) => store.getAddedContact(item) !== null || this.invitedNow.some((phone) => store._isPhonesEqual(phone, item.phone)),
-        ),
+        !inviteItems(entry).some((item) => store.getAddedContact(item) !== null || this.invitedNow.some((phone) => store._isPhonesEqual(phone, item.phone))),
     );
     return letterSections(notInvited);
   }

@@ -48,4 +48,3 @@ export async function redirectToLogin(context: BuildContext): Promise<void> {
   if (userInfo.getOnBoarded()) return router.navigateTo(context, Routes.loginSignUp, replace);
   return router.navigateTo(context, Routes.onBoarding, { mode: NavigationMode.push });
 }
-

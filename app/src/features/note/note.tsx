@@ -136,10 +136,15 @@ export function NoteApp() {
               </IonButton>
             )}
             {showsEdit(state) && (
-              <IonButton className="note-edit" fill="outline" title="Open Note for Editing" onClick={() => {
+              <IonButton
+                className="note-edit"
+                fill="outline"
+                title="Open Note for Editing"
+                onClick={() => {
                   setState(edited(state));
                   focusLater(editFocusDelayMs);
-                }}>
+                }}
+              >
                 Edit
               </IonButton>
             )}

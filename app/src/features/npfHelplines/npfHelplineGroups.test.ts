@@ -8,6 +8,9 @@ const summary = (groups: { key: string | null; records: { name: string | null }[
 describe('grouping', () => {
   it('police helplines by area, in first-seen order', () => {
     const lines = [new NpfHelpline('1', 'a', 'Lagos'), new NpfHelpline('2', 'b', 'Abuja'), new NpfHelpline('3', 'c', 'Lagos')];
-    expect(summary(_getGroupedNpfHelplines(lines))).toEqual([['Lagos', ['a', 'c']], ['Abuja', ['b']]]);
+    expect(summary(_getGroupedNpfHelplines(lines))).toEqual([
+      ['Lagos', ['a', 'c']],
+      ['Abuja', ['b']],
+    ]);
   });
 });

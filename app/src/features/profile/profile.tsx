@@ -13,9 +13,7 @@ export function ProfileApp({ user }: { user: User }) {
   const requestChange = () =>
     urlLauncherPlatform
       .get()
-      .launch(
-        `mailto:${environment.maker.email}?subject=Request%20change%20of%20user%20details&body=${encodeURIComponent(changeRequestBody)}`,
-      );
+      .launch(`mailto:${environment.maker.email}?subject=Request%20change%20of%20user%20details&body=${encodeURIComponent(changeRequestBody)}`);
   return (
     <DrawerScreen title="Profile">
       <IonContent>

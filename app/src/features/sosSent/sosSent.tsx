@@ -62,9 +62,7 @@ export function SosSentApp() {
           {outcome === 'nobody' && <h1>Nobody could be alerted</h1>}
 
           {outcome === 'sent' && <img src="/assets/sent-sos.jpg" alt="A sent alert, delivered" className="sos-sent-picture" />}
-          {outcome === 'toldAnyway' && (
-            <p>Sending was stopped, but the server had already received your SOS and is texting your trusted contacts.</p>
-          )}
+          {outcome === 'toldAnyway' && <p>Sending was stopped, but the server had already received your SOS and is texting your trusted contacts.</p>}
           {outcome === 'notSent' && (
             <>
               <p>Your SOS did not reach the server, so your trusted contacts have not been told.</p>
@@ -155,7 +153,7 @@ function EvidenceState({ alert, status }: Shown) {
 /** Tells the contacts who were texted that the user is safe, once. */
 function SafeButton({ alert, status }: Shown) {
   const [state, setState] = useState<{ at: number } | 'idle' | 'sending' | { error: string }>('idle');
-  const safeAt = typeof state === 'object' && 'at' in state ? state.at : status?.safe_at ?? null;
+  const safeAt = typeof state === 'object' && 'at' in state ? state.at : (status?.safe_at ?? null);
   if (safeAt !== null) return <p className="sos-sent-safe">Your contacts were told you are safe ({clockTime(safeAt)}).</p>;
   const declare = async () => {
     setState('sending');

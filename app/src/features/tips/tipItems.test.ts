@@ -47,7 +47,10 @@ describe('grouping what the cache holds', () => {
     const worker = await fakeWorker();
     const cached = JSON.stringify(Array.from({ length: 1_000 }, (_, i) => entry(i)));
     worker.file.entries.set('helplines', { type: 'string', value: cached });
-    worker.file.entries.set('tips', { type: 'string', value: JSON.stringify(Array.from({ length: 1_000 }, (_, i) => ({ topic: `t${i % 3}`, text: `tip ${i}` }))) });
+    worker.file.entries.set('tips', {
+      type: 'string',
+      value: JSON.stringify(Array.from({ length: 1_000 }, (_, i) => ({ topic: `t${i % 3}`, text: `tip ${i}` }))),
+    });
     const { MySharedPreference } = await worker.load('core/MySharedPreference.ts');
     await MySharedPreference.initSharedPreferences();
     const { Helplines } = await worker.load('core/Helplines.ts');

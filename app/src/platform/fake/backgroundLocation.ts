@@ -1,10 +1,4 @@
-import type {
-  BackgroundLocationEntryPoints,
-  BackgroundLocationService,
-  LocationDto,
-  LocationSettings,
-  NotificationTexts,
-} from '../backgroundLocation';
+import type { BackgroundLocationEntryPoints, BackgroundLocationService, LocationDto, LocationSettings, NotificationTexts } from '../backgroundLocation';
 
 /**
  * A background location service driven by the test: `startWorker` gives the entry points of the simulated

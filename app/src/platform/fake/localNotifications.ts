@@ -1,9 +1,4 @@
-import type {
-  LocalNotificationService,
-  NotificationDetails,
-  NotificationInitSettings,
-  NotificationTapHandler,
-} from '../localNotifications';
+import type { LocalNotificationService, NotificationDetails, NotificationInitSettings, NotificationTapHandler } from '../localNotifications';
 
 export interface ShownNotification {
   title: string;

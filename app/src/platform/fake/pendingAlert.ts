@@ -36,9 +36,11 @@ export class FakePendingAlertStore implements PendingAlertStore {
     const held = this.file.locks.get(name);
     if (held && options.ifAvailable) return Promise.resolve(null);
     const run = (held ?? Promise.resolve()).catch(() => undefined).then(task);
-    const settled = run.catch(() => undefined).finally(() => {
-      if (this.file.locks.get(name) === settled) this.file.locks.delete(name);
-    });
+    const settled = run
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.file.locks.get(name) === settled) this.file.locks.delete(name);
+      });
     this.file.locks.set(name, settled);
     return run;
   }

@@ -1,9 +1,4 @@
-import {
-  CachedPreferences,
-  type PreferencesFile,
-  type PreferencesService,
-  type StoredPreference,
-} from '../preferences';
+import { CachedPreferences, type PreferencesFile, type PreferencesService, type StoredPreference } from '../preferences';
 
 /** An in-memory preferences file; several services over one file behave as several workers' caches. */
 export class FakePreferencesFile implements PreferencesFile {

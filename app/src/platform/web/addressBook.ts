@@ -74,7 +74,10 @@ export class WebAddressBook implements AddressBook, AddressBookFilling {
     let picked: PickedContact[];
     try {
       const offered = await manager.getProperties();
-      picked = await manager.select(['name', 'tel', 'icon'].filter((property) => offered.includes(property)), { multiple: true });
+      picked = await manager.select(
+        ['name', 'tel', 'icon'].filter((property) => offered.includes(property)),
+        { multiple: true },
+      );
     } catch (error) {
       // The user closing the picker is no failure: nothing was chosen.
       if (error instanceof DOMException && error.name === 'AbortError') return { imported: 0, skipped: 0 };
@@ -91,7 +94,11 @@ export class WebAddressBook implements AddressBook, AddressBookFilling {
       const displayName = contact.name?.find((name) => name.trim() !== '')?.trim() ?? '';
       const icon = contact.icon?.[0];
       people.push({
-        person: personOf(`picked:${displayName}\u0000${phones[0]}`, displayName, phones.map((value) => ({ label: 'mobile', value }))),
+        person: personOf(
+          `picked:${displayName}\u0000${phones[0]}`,
+          displayName,
+          phones.map((value) => ({ label: 'mobile', value })),
+        ),
         photo: icon === undefined ? null : new Uint8Array(await icon.arrayBuffer()),
       });
     }

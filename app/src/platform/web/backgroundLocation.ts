@@ -1,12 +1,6 @@
 import * as Comlink from 'comlink';
 import { debugLog } from '../../core/debugLog';
-import {
-  LocationFilter,
-  type BackgroundLocationService,
-  type LocationDto,
-  type LocationSettings,
-  type NotificationTexts,
-} from '../backgroundLocation';
+import { LocationFilter, type BackgroundLocationService, type LocationDto, type LocationSettings, type NotificationTexts } from '../backgroundLocation';
 import type { WorkerApi } from '../installWorker';
 import { localNotificationsPlatform, type NotificationDetails } from '../localNotifications';
 import type { BroadcastChannelNamedPorts } from './namedPorts';
@@ -135,9 +129,7 @@ export class WebBackgroundLocation implements BackgroundLocationService {
       settings,
       texts: settings.notification,
       watchId: null,
-      filter: new LocationFilter(settings, (fix) =>
-        api.callback(fix).catch((error: unknown) => debugLog('Location entry point failed:', error)),
-      ),
+      filter: new LocationFilter(settings, (fix) => api.callback(fix).catch((error: unknown) => debugLog('Location entry point failed:', error))),
     };
     // A worker whose script fails to load never answers: its error event ends the start instead.
     const failed = new Promise<never>((_resolve, reject) => {
@@ -149,10 +141,7 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     failed.catch(() => undefined);
     try {
       await Promise.race([
-        api.boot(
-          { processId: this.ports.processId, ports: this.ports.snapshot() },
-          Comlink.transfer(pageChannel.port2, [pageChannel.port2]),
-        ),
+        api.boot({ processId: this.ports.processId, ports: this.ports.snapshot() }, Comlink.transfer(pageChannel.port2, [pageChannel.port2])),
         failed,
       ]);
       await Promise.race([api.initCallback(settings.initData), failed]);

@@ -41,9 +41,7 @@ export class WebCrashReporter implements CrashReporter {
   /** A report that fails goes to the debug log: left unhandled it would raise a new rejection to report, for ever. */
   private reportUncaught(dsn: string, error: unknown) {
     const stack = stackOf(error);
-    this.report(dsn, error, stack).catch((reportError: unknown) =>
-      debugLog('Crash report failed:', reportError, 'for:', error, stack ?? ''),
-    );
+    this.report(dsn, error, stack).catch((reportError: unknown) => debugLog('Crash report failed:', reportError, 'for:', error, stack ?? ''));
   }
 
   async report(dsn: string, error: unknown, stackTrace?: string) {

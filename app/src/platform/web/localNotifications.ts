@@ -1,9 +1,4 @@
-import type {
-  LocalNotificationService,
-  NotificationDetails,
-  NotificationInitSettings,
-  NotificationTapHandler,
-} from '../localNotifications';
+import type { LocalNotificationService, NotificationDetails, NotificationInitSettings, NotificationTapHandler } from '../localNotifications';
 import { registerServiceWorker } from './serviceWorkerRegistration';
 
 const tapMessageType = 'velkaro-notification-tap';

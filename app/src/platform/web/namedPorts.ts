@@ -50,10 +50,7 @@ function isWire(value: unknown): value is Wire {
     case 'syncRequest':
       return true;
     case 'sync':
-      return (
-        Array.isArray(wire.mappings) &&
-        wire.mappings.every((entry) => Array.isArray(entry) && typeof entry[0] === 'string' && isMapping(entry[1]))
-      );
+      return Array.isArray(wire.mappings) && wire.mappings.every((entry) => Array.isArray(entry) && typeof entry[0] === 'string' && isMapping(entry[1]));
     default:
       return false;
   }

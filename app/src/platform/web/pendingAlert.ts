@@ -45,9 +45,11 @@ export class WebPendingAlertStore implements PendingAlertStore {
     const held = this.localLocks.get(name);
     if (held && options.ifAvailable) return Promise.resolve(null);
     const run = (held ?? Promise.resolve()).catch(() => undefined).then(task);
-    const settled = run.catch(() => undefined).finally(() => {
-      if (this.localLocks.get(name) === settled) this.localLocks.delete(name);
-    });
+    const settled = run
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.localLocks.get(name) === settled) this.localLocks.delete(name);
+      });
     this.localLocks.set(name, settled);
     return run;
   }

@@ -10,13 +10,7 @@ const positionTimeoutMs = 30_000;
 const notInBrowsers = new Set([Permission.contacts, Permission.locationAlways, Permission.storage]);
 
 // What a browser keeps from a page that is not a secure context (plain HTTP at an address other than localhost).
-const needSecureContext = new Set([
-  Permission.location,
-  Permission.locationWhenInUse,
-  Permission.notification,
-  Permission.microphone,
-  Permission.camera,
-]);
+const needSecureContext = new Set([Permission.location, Permission.locationWhenInUse, Permission.notification, Permission.microphone, Permission.camera]);
 
 type QueriedName = 'geolocation' | 'notifications' | 'camera' | 'microphone';
 

@@ -1,10 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import {
-  CachedPreferences,
-  type PreferencesFile,
-  type PreferencesService,
-  type StoredPreference,
-} from '../preferences';
+import { CachedPreferences, type PreferencesFile, type PreferencesService, type StoredPreference } from '../preferences';
 
 const databaseName = 'velkaro-preferences';
 const storeName = 'preferences';

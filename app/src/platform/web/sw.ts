@@ -53,9 +53,7 @@ precache.addToCacheList(precached);
 
 // No skipWaiting here: the pages open now run the earlier build, and the worker waits until the user reloads.
 self.addEventListener('install', (event) => void precache.install(event));
-self.addEventListener('activate', (event) =>
-  event.waitUntil(self.clients.claim().then(dropEarlierBuildsUnlessOpen)),
-);
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim().then(dropEarlierBuildsUnlessOpen)));
 self.addEventListener('message', (event) => {
   if (event.data === appUpdateMessages.skipWaiting) event.waitUntil(self.skipWaiting());
   else if (event.data === appUpdateMessages.pageStarted) event.waitUntil(dropEarlierBuildsUnlessOpen());
@@ -99,9 +97,7 @@ if (precached.length > 0) {
     async ({ request }) => (await caches.match(request.url, { cacheName: precache.strategy.cacheName })) ?? fetch(request),
   );
   // Any of the app's own routes opens the shell, online or not; a file with an extension is looked up as it is.
-  registerRoute(
-    new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { denylist: [serverPaths, /\/[^/]+\.[^/]+$/] }),
-  );
+  registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { denylist: [serverPaths, /\/[^/]+\.[^/]+$/] }));
 }
 
 self.addEventListener('notificationclick', (event) => {

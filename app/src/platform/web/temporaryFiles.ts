@@ -5,9 +5,7 @@ export class WebTemporaryFiles implements TemporaryFiles {
   private folder: Promise<FileSystemDirectoryHandle> | undefined;
 
   private open() {
-    this.folder ??= navigator.storage
-      .getDirectory()
-      .then((root) => root.getDirectoryHandle(temporaryDirectoryName, { create: true }));
+    this.folder ??= navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(temporaryDirectoryName, { create: true }));
     return this.folder;
   }
 

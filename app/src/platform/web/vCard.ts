@@ -12,11 +12,7 @@ export interface VCardPerson {
   photo: Uint8Array | null;
 }
 
-export type VCardReading =
-  | { kind: 'people'; people: VCardPerson[]; skipped: number }
-  | { kind: 'not a vCard' }
-  | { kind: 'version 2.1' }
-  | { kind: 'damaged' };
+export type VCardReading = { kind: 'people'; people: VCardPerson[]; skipped: number } | { kind: 'not a vCard' } | { kind: 'version 2.1' } | { kind: 'damaged' };
 
 type JCardProperty = [name: string, params: Record<string, unknown>, type: string, ...values: unknown[]];
 
@@ -66,7 +62,6 @@ function personOf(properties: JCardProperty[]): VCardPerson | null {
   };
 }
 
-
 function textValue(property: JCardProperty | undefined): string {
   const value = property?.[3];
   if (typeof value === 'string') return value;
@@ -79,7 +74,12 @@ function nameParts(property: JCardProperty | undefined): [family: string, given:
   const part = (index: number) => {
     const item: unknown = Array.isArray(value) ? value[index] : index === 0 ? value : undefined;
     if (typeof item === 'string') return item.trim();
-    return Array.isArray(item) ? item.filter((piece) => typeof piece === 'string').join(' ').trim() : '';
+    return Array.isArray(item)
+      ? item
+          .filter((piece) => typeof piece === 'string')
+          .join(' ')
+          .trim()
+      : '';
   };
   return [part(0), part(1)];
 }

@@ -3,11 +3,7 @@ import { accelerometerPlatform, type Accelerometer, type AccelerometerSample, ty
 import type { AudioFormat, AudioRecorder, AudioRecorderService } from '../audioRecorder';
 import { audioRecorderPlatform } from '../audioRecorder';
 import { batteryPlatform, type BatteryGauge } from '../battery';
-import {
-  localNotificationsPlatform,
-  type LocalNotificationService,
-  type NotificationDetails,
-} from '../localNotifications';
+import { localNotificationsPlatform, type LocalNotificationService, type NotificationDetails } from '../localNotifications';
 import { ringtonePlayerPlatform, type RingtoneOptions, type RingtonePlayer } from '../ringtonePlayer';
 import { vibratorPlatform, type Vibrator } from '../vibrator';
 import { wifiConfiguratorPlatform, type WifiConfigurator } from '../wifiConfigurator';
@@ -41,8 +37,7 @@ export function exposePageServices(port: MessagePort): void {
     subscribeMotion: (onSample) => Comlink.proxy(accelerometerPlatform.get().subscribe(onSample)),
     batteryLevel: () => batteryPlatform.get().batteryLevel(),
     notificationsPermitted: () => Notification.permission === 'granted',
-    showNotification: (id, title, body, details, payload) =>
-      localNotificationsPlatform.get().show(id, title, body, details, payload),
+    showNotification: (id, title, body, details, payload) => localNotificationsPlatform.get().show(id, title, body, details, payload),
     cancelNotification: (id) => localNotificationsPlatform.get().cancel(id),
     vibrate: (durationMs) => vibratorPlatform.get().vibrate(durationMs),
     playRingtone: (options) => ringtonePlayerPlatform.get().play(options),
@@ -74,7 +69,10 @@ export function forwardedServices(port: MessagePort) {
         cancel() {
           if (cancelled) return;
           cancelled = true;
-          void remote.then((subscription) => subscription.cancel(), () => undefined);
+          void remote.then(
+            (subscription) => subscription.cancel(),
+            () => undefined,
+          );
         },
       };
     },

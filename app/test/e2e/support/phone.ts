@@ -143,9 +143,7 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelector('.ion-page-invisible') === null &&
-      [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].every(
-        (shown) => getComputedStyle(shown).opacity === '1',
-      ) &&
+      [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].every((shown) => getComputedStyle(shown).opacity === '1') &&
       // A dialog fades in a moment after it is in the page, its animation a frame after that.
       [...document.querySelectorAll('ion-modal')].every((dialog) => {
         const wrapper = dialog.shadowRoot?.querySelector('.modal-wrapper');
@@ -217,7 +215,10 @@ export async function expectTouchTargets(page: Page, screen: string): Promise<vo
       .map((control) => ({ control, box: control.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
       .filter(({ control }) => !(control instanceof HTMLInputElement && control.closest('ion-input, ion-searchbar')))
-      .map(({ control, box }) => `${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 30) || control.getAttribute('aria-label')}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      .map(
+        ({ control, box }) =>
+          `${control.tagName.toLowerCase()} "${(control.textContent ?? '').trim().slice(0, 30) || control.getAttribute('aria-label')}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
   });
   if (small.length > 0) throw new Error(`${screen} has touch targets under 44 px:\n${small.join('\n')}`);
 }

@@ -177,7 +177,9 @@ export async function signedInPhone(app: AppUnderTest, gateway: SmsGateway, opti
   await field('Confirm Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign Up' }).click();
   // With no trusted contacts yet, home opens under its reminder, which hides the rest from assistive technology.
-  await homeHeading(page).or(page.getByRole('alertdialog', { name: 'Add Trusted Contacts' })).waitFor();
+  await homeHeading(page)
+    .or(page.getByRole('alertdialog', { name: 'Add Trusted Contacts' }))
+    .waitFor();
   const reopen = async () => {
     await phone.open('/');
     await homeHeading(page).waitFor();
@@ -257,7 +259,11 @@ export async function textsOnceSettled(
   from: number,
 ): Promise<Record<string, number>> {
   for (const contact of contacts) {
-    await page.getByRole('listitem').filter({ hasText: contact.name }).filter({ hasText: /texted at \d\d:\d\d/ }).waitFor({ timeout: 40_000 });
+    await page
+      .getByRole('listitem')
+      .filter({ hasText: contact.name })
+      .filter({ hasText: /texted at \d\d:\d\d/ })
+      .waitFor({ timeout: 40_000 });
   }
   await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 60_000 });
   return textsSince(gateway, contacts, from);
@@ -364,4 +370,3 @@ export async function sendAlert(
   expect(uploads()).toBe(2);
   return (await (await fetch(`${alertLink(message!.text)!}/status`)).json()) as AlertStatus;
 }
-

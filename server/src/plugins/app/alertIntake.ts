@@ -15,7 +15,7 @@ import type { DeliveryRow } from './repositories/deliveries.ts';
 import type { UserRow } from './repositories/users.ts';
 
 export const TEXT_FIELDS = ['latitude', 'longitude', 'contact', 'note', 'accuracy', 'raised_at', 'utc_offset', 'evidence'] as const;
-export type TextField = typeof TEXT_FIELDS[number];
+export type TextField = (typeof TEXT_FIELDS)[number];
 export type TextFields = Partial<Record<TextField, string>>;
 
 export const isTextField = (name: string): name is TextField => (TEXT_FIELDS as readonly string[]).includes(name);
@@ -35,7 +35,12 @@ export interface EvidenceState {
 
 /** A form the intake refuses, with the status to answer. */
 export class IntakeError extends Error {
-  constructor(readonly statusCode: 400 | 413, message: string) { super(message); }
+  constructor(
+    readonly statusCode: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -125,248 +130,292 @@ function declaredEvidence(value: string | undefined): string | null {
   return EVIDENCE_FIELDS.filter((field) => names.includes(field)).join(',');
 }
 
-export default fp(async (app) => {
-  const { maxAudioBytes, maxPhotoBytes, joinWindowMs, evidenceWaitMs, dataDir } = app.config;
-  const alertsDir = path.join(dataDir, 'alerts');
-  const incoming = path.join(alertsDir, INCOMING);
-  const photo: EvidenceKind = { ext: 'jpg', contentType: 'image/jpeg', maxBytes: maxPhotoBytes, matches: isJpeg, label: 'photo' };
-  const kinds: Record<typeof EVIDENCE_FIELDS[number], EvidenceKind> = {
-    audio: { ext: 'wav', contentType: 'audio/wav', maxBytes: maxAudioBytes, matches: isWav, label: 'audio' },
-    frontCamera1: photo, frontCamera2: photo, backCamera1: photo, backCamera2: photo,
-  };
+export default fp(
+  async (app) => {
+    const { maxAudioBytes, maxPhotoBytes, joinWindowMs, evidenceWaitMs, dataDir } = app.config;
+    const alertsDir = path.join(dataDir, 'alerts');
+    const incoming = path.join(alertsDir, INCOMING);
+    const photo: EvidenceKind = { ext: 'jpg', contentType: 'image/jpeg', maxBytes: maxPhotoBytes, matches: isJpeg, label: 'photo' };
+    const kinds: Record<(typeof EVIDENCE_FIELDS)[number], EvidenceKind> = {
+      audio: { ext: 'wav', contentType: 'audio/wav', maxBytes: maxAudioBytes, matches: isWav, label: 'audio' },
+      frontCamera1: photo,
+      frontCamera2: photo,
+      backCamera1: photo,
+      backCamera2: photo,
+    };
 
-  async function contactsOf(user: UserRow, field: string | undefined, log: FastifyBaseLogger): Promise<Contact[]> {
-    if (field === undefined) {
-      // An alert sent without its list still reaches the contacts the server knows.
-      return parseContactList((await app.profile.getList(user.id, 'contact')) ?? '[]') ?? [];
+    async function contactsOf(user: UserRow, field: string | undefined, log: FastifyBaseLogger): Promise<Contact[]> {
+      if (field === undefined) {
+        // An alert sent without its list still reaches the contacts the server knows.
+        return parseContactList((await app.profile.getList(user.id, 'contact')) ?? '[]') ?? [];
+      }
+      const parsed = reachableContacts(field);
+      if (!parsed) throw new IntakeError(400, 'The contact field must be a JSON array of {"phone", "name"} strings.');
+      if (parsed.skipped > 0) log.warn({ skipped: parsed.skipped }, 'SOS contacts without a usable phone left out');
+      return parsed.contacts;
     }
-    const parsed = reachableContacts(field);
-    if (!parsed) throw new IntakeError(400, 'The contact field must be a JSON array of {"phone", "name"} strings.');
-    if (parsed.skipped > 0) log.warn({ skipped: parsed.skipped }, 'SOS contacts without a usable phone left out');
-    return parsed.contacts;
-  }
 
-  /** When the phone raised the SOS, unless its clock is too far from the server's to be believed. */
-  function raisedAt(fields: TextFields, log: FastifyBaseLogger): number | null {
-    const raised = integer(fields.raised_at, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER,
-      'The raised_at field must be a whole number of milliseconds since 1970.');
-    const now = Date.now();
-    if (raised === null || (raised >= now - 30 * DAY_MS && raised <= now + DAY_MS)) return raised;
-    // A phone with a wrong clock: the alert is kept, with the server's time.
-    log.warn({ raisedAt: raised, serverTime: now }, 'SOS raised_at too far from the server clock: the server time is used');
-    return null;
-  }
+    /** When the phone raised the SOS, unless its clock is too far from the server's to be believed. */
+    function raisedAt(fields: TextFields, log: FastifyBaseLogger): number | null {
+      const raised = integer(
+        fields.raised_at,
+        Number.MIN_SAFE_INTEGER,
+        Number.MAX_SAFE_INTEGER,
+        'The raised_at field must be a whole number of milliseconds since 1970.',
+      );
+      const now = Date.now();
+      if (raised === null || (raised >= now - 30 * DAY_MS && raised <= now + DAY_MS)) return raised;
+      // A phone with a wrong clock: the alert is kept, with the server's time.
+      log.warn({ raisedAt: raised, serverTime: now }, 'SOS raised_at too far from the server clock: the server time is used');
+      return null;
+    }
 
-  /**
-   * Marks the joined alert's upload active again, in one transaction with what the upload adds: the end of the wait
-   * for evidence (`endsWait`), and a position when the alert had none, which the contacts told of the alert are then
-   * texted.
-   */
-  async function join(user: UserRow, alert: AlertRow, position: Pick<AlertRow, 'latitude' | 'longitude' | 'accuracy'>,
-    endsWait: boolean, log: FastifyBaseLogger): Promise<DeliveryRow[]> {
-    const locates = position.latitude !== null && position.longitude !== null && (alert.latitude === null || alert.longitude === null);
-    const queued = await app.db.tx(async (tx) => {
-      await app.alerts.touch(alert.id, 'receiving', tx);
-      if (endsWait && alert.evidence_awaited) await app.alerts.endEvidenceWait(alert.id, tx);
-      // Of two uploads bringing a position at once, only the first to give it texts anyone.
-      if (!locates || !(await app.alerts.locate(alert.id, position, tx))) return [];
-      const told = await app.deliveries.forAlert(alert.id, 'alert', tx);
-      return app.outbox.enqueue(locationDeliveries(user, { ...alert, ...position }, told, app.links.alert(alert.token)), tx);
-    });
-    if (queued.length > 0) log.info({ alert: alert.id, contacts: queued.length }, 'SOS position added by a joining upload');
-    return queued;
-  }
-
-  async function record(user: UserRow, key: string | null, fields: TextFields, bringsFiles: boolean, log: FastifyBaseLogger): Promise<Recorded> {
-    const latitude = coordinate(fields.latitude, 90, 'latitude');
-    const longitude = coordinate(fields.longitude, 180, 'longitude');
-    const accuracy = metres(fields.accuracy);
-    const utcOffset = integer(fields.utc_offset, -840, 840, 'The utc_offset field must be a whole number of minutes east of UTC, from -840 to 840.');
-    const evidence = declaredEvidence(fields.evidence);
-    const raised = raisedAt(fields, log);
-    const contacts = distinctContacts(await contactsOf(user, fields.contact, log), user.contacts_limit);
-
-    const attempt = async (): Promise<Recorded & { queued: DeliveryRow[] }> => {
-      // A key's alert is looked up before the transaction, so that a new alert's transaction holds no read: were
-      // another upload with the key to record it meanwhile, the insert fails on the key and the next attempt finds it.
-      const held = key ? await app.alerts.byKey(user.id, key) : undefined;
-      if (held) return { alert: held, joined: true, queued: [] };
-      return app.db.tx(async (tx) => {
-        // Without a key, the lookup of an alert to join stays in the transaction: no index keeps two from recording one.
-        if (!key) {
-          const existing = await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
-          if (existing) return { alert: existing, joined: true, queued: [] };
-        }
-        const alert = await app.alerts.create({
-          userId: user.id, token: linkToken(), idempotencyKey: key, latitude, longitude, accuracy,
-          note: fields.note ?? null, contacts: JSON.stringify(contacts), raisedAt: raised, utcOffset, evidence,
-        }, tx);
-        const queued = await app.outbox.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
-        return { alert, joined: false, queued };
+    /**
+     * Marks the joined alert's upload active again, in one transaction with what the upload adds: the end of the wait
+     * for evidence (`endsWait`), and a position when the alert had none, which the contacts told of the alert are then
+     * texted.
+     */
+    async function join(
+      user: UserRow,
+      alert: AlertRow,
+      position: Pick<AlertRow, 'latitude' | 'longitude' | 'accuracy'>,
+      endsWait: boolean,
+      log: FastifyBaseLogger,
+    ): Promise<DeliveryRow[]> {
+      const locates = position.latitude !== null && position.longitude !== null && (alert.latitude === null || alert.longitude === null);
+      const queued = await app.db.tx(async (tx) => {
+        await app.alerts.touch(alert.id, 'receiving', tx);
+        if (endsWait && alert.evidence_awaited) await app.alerts.endEvidenceWait(alert.id, tx);
+        // Of two uploads bringing a position at once, only the first to give it texts anyone.
+        if (!locates || !(await app.alerts.locate(alert.id, position, tx))) return [];
+        const told = await app.deliveries.forAlert(alert.id, 'alert', tx);
+        return app.outbox.enqueue(locationDeliveries(user, { ...alert, ...position }, told, app.links.alert(alert.token)), tx);
       });
-    };
-    let result: Recorded & { queued: DeliveryRow[] };
-    try {
-      result = await attempt();
-    } catch (error) {
-      // A concurrent retry with the same key recorded it first: join that one.
-      if (!key || !isUniqueViolation(error)) throw error;
-      result = await attempt();
+      if (queued.length > 0) log.info({ alert: alert.id, contacts: queued.length }, 'SOS position added by a joining upload');
+      return queued;
     }
-    // The upload bringing the evidence ends the wait, and so does one that declares none to follow (all of it was
-    // lost on the phone); a retry of the upload that declared it does not.
-    const endsWait = bringsFiles || evidence === null;
-    app.outbox.send(result.joined ? await join(user, result.alert, { latitude, longitude, accuracy }, endsWait, log) : result.queued);
-    log.info({ alert: result.alert.id, joined: result.joined, contacts: contacts.length }, 'SOS recorded');
-    return { alert: result.alert, joined: result.joined };
-  }
 
-  function upload(recording: Promise<Recorded>, log: FastifyBaseLogger): EvidenceUpload {
-    // Known once the alert is; a failed recording is answered by whoever awaits the upload.
-    let known: Recorded | undefined;
-    const dir = recording.then((recorded) => {
-      known = recorded;
-      return path.join(alertsDir, String(recorded.alert.id));
-    });
-    dir.catch(() => undefined);
-    const alertId = async () => (await recording).alert.id;
-    type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };
-    const entries: Entry[] = [];
-    const folder = evidenceFolder(dir, incoming);
-    const seen = new Set<string>();
-    // Entries before `released` may be committed: a later file follows them, or the upload has ended (`ended`).
-    let released = 0;
-    let ended: 'complete' | 'interrupted' | undefined;
-    // Entries before `recorded` have their rows; those before `attempted` were sent to the database.
-    let recorded = 0;
-    let attempted = 0;
-    // The first entry whose file or row failed stops the recording there, so no row follows a missing one.
-    let stopped = false;
-    let failure: { error: unknown; thrown: boolean } | undefined;
-    let running = false;
-    let committed = Promise.resolve();
+    async function record(user: UserRow, key: string | null, fields: TextFields, bringsFiles: boolean, log: FastifyBaseLogger): Promise<Recorded> {
+      const latitude = coordinate(fields.latitude, 90, 'latitude');
+      const longitude = coordinate(fields.longitude, 180, 'longitude');
+      const accuracy = metres(fields.accuracy);
+      const utcOffset = integer(fields.utc_offset, -840, 840, 'The utc_offset field must be a whole number of minutes east of UTC, from -840 to 840.');
+      const evidence = declaredEvidence(fields.evidence);
+      const raised = raisedAt(fields, log);
+      const contacts = distinctContacts(await contactsOf(user, fields.contact, log), user.contacts_limit);
 
-    // Commits, in order, the released entries whose files are durable, all those ready at once in one transaction.
-    async function commitReleased(): Promise<void> {
+      const attempt = async (): Promise<Recorded & { queued: DeliveryRow[] }> => {
+        // A key's alert is looked up before the transaction, so that a new alert's transaction holds no read: were
+        // another upload with the key to record it meanwhile, the insert fails on the key and the next attempt finds it.
+        const held = key ? await app.alerts.byKey(user.id, key) : undefined;
+        if (held) return { alert: held, joined: true, queued: [] };
+        return app.db.tx(async (tx) => {
+          // Without a key, the lookup of an alert to join stays in the transaction: no index keeps two from recording one.
+          if (!key) {
+            const existing = await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
+            if (existing) return { alert: existing, joined: true, queued: [] };
+          }
+          const alert = await app.alerts.create(
+            {
+              userId: user.id,
+              token: linkToken(),
+              idempotencyKey: key,
+              latitude,
+              longitude,
+              accuracy,
+              note: fields.note ?? null,
+              contacts: JSON.stringify(contacts),
+              raisedAt: raised,
+              utcOffset,
+              evidence,
+            },
+            tx,
+          );
+          const queued = await app.outbox.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
+          return { alert, joined: false, queued };
+        });
+      };
+      let result: Recorded & { queued: DeliveryRow[] };
       try {
-        while (recorded < released && !stopped) {
-          await entries[recorded]!.received.durable;
-          // Once every part has arrived, the files still being made durable are recorded together: one commit.
-          if (ended) await Promise.allSettled(entries.slice(recorded, released).map((e) => e.received.durable));
-          let end = recorded + 1;
-          while (end < released && entries[end]!.durable) end += 1;
-          const batch = entries.slice(recorded, end);
-          attempted = end;
-          const added = await app.alerts.addFiles(batch.map(({ received, kind, field }) => ({
-            field, stored_name: received.storedName, content_type: kind.contentType, size: received.size, sha256: received.sha256,
-          })), await alertId(), ended === 'complete' && end === entries.length);
-          recorded = end;
-          // Another upload to this alert stored this part first; keep that copy.
-          const folderPath = await dir;
-          await Promise.all(batch.filter((_, i) => !added[i]).map((e) => removeQuietly(path.join(folderPath, e.received.storedName))));
-        }
+        result = await attempt();
       } catch (error) {
-        stopped = true;
-        failure ??= { error, thrown: false };
-      } finally {
-        running = false;
+        // A concurrent retry with the same key recorded it first: join that one.
+        if (!key || !isUniqueViolation(error)) throw error;
+        result = await attempt();
       }
+      // The upload bringing the evidence ends the wait, and so does one that declares none to follow (all of it was
+      // lost on the phone); a retry of the upload that declared it does not.
+      const endsWait = bringsFiles || evidence === null;
+      app.outbox.send(result.joined ? await join(user, result.alert, { latitude, longitude, accuracy }, endsWait, log) : result.queued);
+      log.info({ alert: result.alert.id, joined: result.joined, contacts: contacts.length }, 'SOS recorded');
+      return { alert: result.alert, joined: result.joined };
     }
-    function release(count: number): void {
-      released = count;
-      if (!running) {
-        running = true;
-        committed = commitReleased();
+
+    function upload(recording: Promise<Recorded>, log: FastifyBaseLogger): EvidenceUpload {
+      // Known once the alert is; a failed recording is answered by whoever awaits the upload.
+      let known: Recorded | undefined;
+      const dir = recording.then((recorded) => {
+        known = recorded;
+        return path.join(alertsDir, String(recorded.alert.id));
+      });
+      dir.catch(() => undefined);
+      const alertId = async () => (await recording).alert.id;
+      type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };
+      const entries: Entry[] = [];
+      const folder = evidenceFolder(dir, incoming);
+      const seen = new Set<string>();
+      // Entries before `released` may be committed: a later file follows them, or the upload has ended (`ended`).
+      let released = 0;
+      let ended: 'complete' | 'interrupted' | undefined;
+      // Entries before `recorded` have their rows; those before `attempted` were sent to the database.
+      let recorded = 0;
+      let attempted = 0;
+      // The first entry whose file or row failed stops the recording there, so no row follows a missing one.
+      let stopped = false;
+      let failure: { error: unknown; thrown: boolean } | undefined;
+      let running = false;
+      let committed = Promise.resolve();
+
+      // Commits, in order, the released entries whose files are durable, all those ready at once in one transaction.
+      async function commitReleased(): Promise<void> {
+        try {
+          while (recorded < released && !stopped) {
+            await entries[recorded]!.received.durable;
+            // Once every part has arrived, the files still being made durable are recorded together: one commit.
+            if (ended) await Promise.allSettled(entries.slice(recorded, released).map((e) => e.received.durable));
+            let end = recorded + 1;
+            while (end < released && entries[end]!.durable) end += 1;
+            const batch = entries.slice(recorded, end);
+            attempted = end;
+            const added = await app.alerts.addFiles(
+              batch.map(({ received, kind, field }) => ({
+                field,
+                stored_name: received.storedName,
+                content_type: kind.contentType,
+                size: received.size,
+                sha256: received.sha256,
+              })),
+              await alertId(),
+              ended === 'complete' && end === entries.length,
+            );
+            recorded = end;
+            // Another upload to this alert stored this part first; keep that copy.
+            const folderPath = await dir;
+            await Promise.all(batch.filter((_, i) => !added[i]).map((e) => removeQuietly(path.join(folderPath, e.received.storedName))));
+          }
+        } catch (error) {
+          stopped = true;
+          failure ??= { error, thrown: false };
+        } finally {
+          running = false;
+        }
       }
-    }
-    async function settle(): Promise<void> {
-      while (running) await committed;
-    }
-    function check(): void {
-      if (!failure) return;
-      failure.thrown = true;
-      throw failure.error;
-    }
-
-    return {
-      async store(field, kind, content) {
-        seen.add(field);
-        // A retry joins its alert, and does not receive again what the alert holds. The first file of an upload is
-        // received before the alert is known: a copy of a part held already is dropped when its row is refused.
-        if (known?.joined && await app.alerts.hasFile(known.alert.id, field)) {
-          content.resume();
-          await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
-          return;
+      function release(count: number): void {
+        released = count;
+        if (!running) {
+          running = true;
+          committed = commitReleased();
         }
-        const more = EVIDENCE_FIELDS.some((name) => !seen.has(name));
-        const entry: Entry = { received: await folder.receive(field, kind, content, more), kind, field, durable: false };
-        entry.received.durable.then(() => { entry.durable = true; }, (error: unknown) => { failure ??= { error, thrown: false }; });
-        entries.push(entry);
-        // The file before it is not the last: it is recorded without waiting for the end.
-        release(entries.length - 1);
-      },
-      check,
-      async finish() {
-        ended = 'complete';
-        if (entries.length === 0) {
-          await app.alerts.touch(await alertId(), 'complete');
-          return;
-        }
-        release(entries.length);
-        await Promise.all([settle(), folder.close()]);
-        check();
-      },
-      async interrupt() {
-        ended = 'interrupted';
-        release(entries.length);
-        await Promise.all([settle(), folder.close()]);
-        const folderPath = await dir.catch(() => undefined);
-        if (folderPath === undefined) {
-          // No alert was recorded: each file received removes itself once it finds no folder to move to.
-          await Promise.allSettled(entries.map(({ received }) => received.durable));
-          return;
-        }
-        const id = await alertId();
-        if (failure && !failure.thrown) log.error({ err: failure.error, alert: id }, 'could not record a stored file');
-        // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
-        await Promise.all(entries.slice(attempted).map(async ({ received }) => {
-          await received.durable.catch(() => undefined);
-          await removeQuietly(path.join(folderPath, received.storedName));
-        }));
-        await app.alerts.touch(id, 'interrupted');
-      },
-    };
-  }
+      }
+      async function settle(): Promise<void> {
+        while (running) await committed;
+      }
+      function check(): void {
+        if (!failure) return;
+        failure.thrown = true;
+        throw failure.error;
+      }
 
-  function evidence(alert: AlertRow, files: { field: string }[]): EvidenceState {
-    const held = new Set(files.map((f) => f.field));
-    const arrived = EVIDENCE_FIELDS.filter((field) => held.has(field));
-    const declared = alert.evidence?.split(',');
-    // Without a list, an upload that broke off may have been bringing any part.
-    const pending = (declared ?? EVIDENCE_FIELDS).filter((field) => !held.has(field));
-    let state = alert.upload_state;
-    // The upload that told of the evidence has ended; the one bringing it is awaited for a while.
-    if (state === 'complete' && alert.evidence_awaited && pending.length > 0) {
-      state = Date.now() - alert.last_activity_at < evidenceWaitMs ? 'receiving' : 'interrupted';
+      return {
+        async store(field, kind, content) {
+          seen.add(field);
+          // A retry joins its alert, and does not receive again what the alert holds. The first file of an upload is
+          // received before the alert is known: a copy of a part held already is dropped when its row is refused.
+          if (known?.joined && (await app.alerts.hasFile(known.alert.id, field))) {
+            content.resume();
+            await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
+            return;
+          }
+          const more = EVIDENCE_FIELDS.some((name) => !seen.has(name));
+          const entry: Entry = { received: await folder.receive(field, kind, content, more), kind, field, durable: false };
+          entry.received.durable.then(
+            () => {
+              entry.durable = true;
+            },
+            (error: unknown) => {
+              failure ??= { error, thrown: false };
+            },
+          );
+          entries.push(entry);
+          // The file before it is not the last: it is recorded without waiting for the end.
+          release(entries.length - 1);
+        },
+        check,
+        async finish() {
+          ended = 'complete';
+          if (entries.length === 0) {
+            await app.alerts.touch(await alertId(), 'complete');
+            return;
+          }
+          release(entries.length);
+          await Promise.all([settle(), folder.close()]);
+          check();
+        },
+        async interrupt() {
+          ended = 'interrupted';
+          release(entries.length);
+          await Promise.all([settle(), folder.close()]);
+          const folderPath = await dir.catch(() => undefined);
+          if (folderPath === undefined) {
+            // No alert was recorded: each file received removes itself once it finds no folder to move to.
+            await Promise.allSettled(entries.map(({ received }) => received.durable));
+            return;
+          }
+          const id = await alertId();
+          if (failure && !failure.thrown) log.error({ err: failure.error, alert: id }, 'could not record a stored file');
+          // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
+          await Promise.all(
+            entries.slice(attempted).map(async ({ received }) => {
+              await received.durable.catch(() => undefined);
+              await removeQuietly(path.join(folderPath, received.storedName));
+            }),
+          );
+          await app.alerts.touch(id, 'interrupted');
+        },
+      };
     }
-    return {
-      upload_state: state,
-      arrived,
-      expected: state === 'receiving' && declared ? pending : [],
-      missing: state === 'interrupted' || (state === 'complete' && declared) ? pending : [],
-    };
-  }
 
-  // What a killed run left half-written, or wrote without its row, is removed before uploads are taken again;
-  // on PostgreSQL, which instances may share, only what is a day old, so no upload in progress is touched.
-  const swept = await sweepEvidence(alertsDir, await app.alerts.storedNames(), app.db.kind === 'sqlite' ? 0 : 24 * 3_600_000);
-  if (swept.files > 0) app.log.info(swept, 'evidence files no alert holds removed');
-  await mkdir(incoming, { recursive: true });
+    function evidence(alert: AlertRow, files: { field: string }[]): EvidenceState {
+      const held = new Set(files.map((f) => f.field));
+      const arrived = EVIDENCE_FIELDS.filter((field) => held.has(field));
+      const declared = alert.evidence?.split(',');
+      // Without a list, an upload that broke off may have been bringing any part.
+      const pending = (declared ?? EVIDENCE_FIELDS).filter((field) => !held.has(field));
+      let state = alert.upload_state;
+      // The upload that told of the evidence has ended; the one bringing it is awaited for a while.
+      if (state === 'complete' && alert.evidence_awaited && pending.length > 0) {
+        state = Date.now() - alert.last_activity_at < evidenceWaitMs ? 'receiving' : 'interrupted';
+      }
+      return {
+        upload_state: state,
+        arrived,
+        expected: state === 'receiving' && declared ? pending : [],
+        missing: state === 'interrupted' || (state === 'complete' && declared) ? pending : [],
+      };
+    }
 
-  app.decorate('alertIntake', {
-    kind: (field: string) => (Object.hasOwn(kinds, field) ? kinds[field as keyof typeof kinds] : undefined),
-    record,
-    upload,
-    evidence,
-  });
-}, { name: 'alert-intake', dependencies: ['alerts', 'deliveries', 'profile', 'links', 'outbox'] });
+    // What a killed run left half-written, or wrote without its row, is removed before uploads are taken again;
+    // on PostgreSQL, which instances may share, only what is a day old, so no upload in progress is touched.
+    const swept = await sweepEvidence(alertsDir, await app.alerts.storedNames(), app.db.kind === 'sqlite' ? 0 : 24 * 3_600_000);
+    if (swept.files > 0) app.log.info(swept, 'evidence files no alert holds removed');
+    await mkdir(incoming, { recursive: true });
+
+    app.decorate('alertIntake', {
+      kind: (field: string) => (Object.hasOwn(kinds, field) ? kinds[field as keyof typeof kinds] : undefined),
+      record,
+      upload,
+      evidence,
+    });
+  },
+  { name: 'alert-intake', dependencies: ['alerts', 'deliveries', 'profile', 'links', 'outbox'] },
+);

@@ -28,72 +28,76 @@ declare module 'fastify' {
 // Enough for every phone of a large deployment to be served from memory; the oldest is forgotten first.
 const VERIFIED_TOKENS = 10_000;
 
-export default fp(async (app) => {
-  // A WebCrypto key imported once: jose hands a CryptoKey straight to WebCrypto, while a raw or
-  // secret KeyObject key is exported and imported again on every sign and verify.
-  const key = await crypto.subtle.importKey('raw', await signingKey(app.config.dataDir, app.config.jwtSecret),
-    { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
-  const lifetime = app.config.jwtLifetimeSeconds;
+export default fp(
+  async (app) => {
+    // A WebCrypto key imported once: jose hands a CryptoKey straight to WebCrypto, while a raw or
+    // secret KeyObject key is exported and imported again on every sign and verify.
+    const key = await crypto.subtle.importKey('raw', await signingKey(app.config.dataDir, app.config.jwtSecret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    const lifetime = app.config.jwtLifetimeSeconds;
 
-  app.decorate('issueToken', async (userId: number) => ({
-    access_token: await new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(userId))
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + lifetime)
-      .sign(key),
-    token_type: 'bearer' as const,
-    expires_in: lifetime,
-  }));
+    app.decorate('issueToken', async (userId: number) => ({
+      access_token: await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(userId))
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + lifetime)
+        .sign(key),
+      token_type: 'bearer' as const,
+      expires_in: lifetime,
+    }));
 
-  // A token's signature checks the same every time, so a verified token is remembered until it expires and
-  // its signature is not checked again. The user is still read on every request: a deleted account stops at once.
-  const verified = new Map<string, { id: number; exp: number }>();
-  async function tokenUser(token: string): Promise<number | undefined> {
-    const now = Math.floor(Date.now() / 1000);
-    const known = verified.get(token);
-    if (known) {
-      if (now < known.exp) return known.id;
-      verified.delete(token);
-      return undefined;
+    // A token's signature checks the same every time, so a verified token is remembered until it expires and
+    // its signature is not checked again. The user is still read on every request: a deleted account stops at once.
+    const verified = new Map<string, { id: number; exp: number }>();
+    async function tokenUser(token: string): Promise<number | undefined> {
+      const now = Math.floor(Date.now() / 1000);
+      const known = verified.get(token);
+      if (known) {
+        if (now < known.exp) return known.id;
+        verified.delete(token);
+        return undefined;
+      }
+      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+      const id = Number(payload.sub);
+      if (!Number.isSafeInteger(id)) return undefined;
+      if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
+      verified.set(token, { id, exp: payload.exp ?? Infinity });
+      return id;
     }
-    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-    const id = Number(payload.sub);
-    if (!Number.isSafeInteger(id)) return undefined;
-    if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
-    verified.set(token, { id, exp: payload.exp ?? Infinity });
-    return id;
-  }
 
-  async function signedIn(token: string, withSetting: boolean) {
-    try {
-      const id = await tokenUser(token);
-      if (id === undefined) return undefined;
-      return withSetting ? await app.profile.userWithSetting(id) : { user: await app.users.byId(id), setting: undefined };
-    } catch {
-      return undefined;
+    async function signedIn(token: string, withSetting: boolean) {
+      try {
+        const id = await tokenUser(token);
+        if (id === undefined) return undefined;
+        return withSetting ? await app.profile.userWithSetting(id) : { user: await app.users.byId(id), setting: undefined };
+      } catch {
+        return undefined;
+      }
     }
-  }
 
-  async function signedInBy(authorization: string | undefined, withSetting: boolean) {
-    const match = /^Bearer (\S+)$/i.exec(authorization ?? '');
-    return match ? signedIn(match[1]!, withSetting) : undefined;
-  }
-
-  app.decorate('userFromToken', async (token: string) => (await signedIn(token, false))?.user);
-  app.decorate('userFromAuthorization', async (authorization: string | undefined) =>
-    (await signedInBy(authorization, false))?.user);
-
-  app.decorateRequest('user', null as unknown as UserRow);
-  app.decorateRequest('setting', undefined);
-  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    const found = await signedInBy(request.headers.authorization, request.routeOptions.config.withSetting === true);
-    const user = found?.user;
-    if (!user) {
-      await reply.code(401).send({ message: 'Unauthenticated.' });
-      return;
+    async function signedInBy(authorization: string | undefined, withSetting: boolean) {
+      const match = /^Bearer (\S+)$/i.exec(authorization ?? '');
+      return match ? signedIn(match[1]!, withSetting) : undefined;
     }
-    request.user = user;
-    request.setting = found.setting;
-  });
-}, { name: 'auth', dependencies: ['users', 'profile'] });
+
+    app.decorate('userFromToken', async (token: string) => (await signedIn(token, false))?.user);
+    app.decorate('userFromAuthorization', async (authorization: string | undefined) => (await signedInBy(authorization, false))?.user);
+
+    app.decorateRequest('user', null as unknown as UserRow);
+    app.decorateRequest('setting', undefined);
+    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+      const found = await signedInBy(request.headers.authorization, request.routeOptions.config.withSetting === true);
+      const user = found?.user;
+      if (!user) {
+        await reply.code(401).send({ message: 'Unauthenticated.' });
+        return;
+      }
+      request.user = user;
+      request.setting = found.setting;
+    });
+  },
+  { name: 'auth', dependencies: ['users', 'profile'] },
+);

@@ -30,8 +30,11 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  const file = app.config.helplinesFile;
-  const helplines = loadHelplines(JSON.parse(await readFile(file, 'utf8')), file);
-  app.decorate('helplines', helplines);
-}, { name: 'helplines' });
+export default fp(
+  async (app) => {
+    const file = app.config.helplinesFile;
+    const helplines = loadHelplines(JSON.parse(await readFile(file, 'utf8')), file);
+    app.decorate('helplines', helplines);
+  },
+  { name: 'helplines' },
+);

@@ -13,6 +13,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  app.decorate('lease', { instance: randomUUID(), ms: app.config.instanceLeaseMs });
-}, { name: 'lease' });
+export default fp(
+  async (app) => {
+    app.decorate('lease', { instance: randomUUID(), ms: app.config.instanceLeaseMs });
+  },
+  { name: 'lease' },
+);

@@ -33,9 +33,7 @@ export interface SafeNotice {
 }
 
 export type LiveEvent =
-  | { type: 'sample'; sample: Sample; received_at: number }
-  | { type: 'state'; state: SessionRow['state'] }
-  | { type: 'safe'; safe_at: number };
+  { type: 'sample'; sample: Sample; received_at: number } | { type: 'state'; state: SessionRow['state'] } | { type: 'safe'; safe_at: number };
 
 /** The live tracking of one phone connection, which holds at most one session at a time. */
 export interface LiveConnection {
@@ -60,94 +58,107 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  // A connection hears that another took its session from both: at once from this instance, soon from the others.
-  const holderChannels = [inProcessPubSub(app.log), app.pubsub];
+export default fp(
+  async (app) => {
+    // A connection hears that another took its session from both: at once from this instance, soon from the others.
+    const holderChannels = [inProcessPubSub(app.log), app.pubsub];
 
-  function connect(user: UserRow, log: FastifyBaseLogger): LiveConnection {
-    const connectionId = linkToken();
-    // The session this connection started or resumed, so that a sample needs no read to find it.
-    let sessionId: number | undefined;
-    const noSession = () => new TrackerError('No tracking session is running on this connection');
-    // Samples are published before they are stored, so a connection whose session another connection resumed
-    // must learn it at once, not from its next refused sample. Not the connection id: that one resumes a session.
-    const holderTag = randomUUID();
-    let release: (() => void) | undefined;
-    function hold(id: number | undefined) {
-      release?.();
-      release = undefined;
-      sessionId = id;
-      if (id === undefined) return;
-      const unsubscribe = holderChannels.map((channel) =>
-        channel.subscribe(holderTopic(id), (tag) => { if (tag !== holderTag) hold(undefined); }));
-      release = () => { for (const u of unsubscribe) u(); };
+    function connect(user: UserRow, log: FastifyBaseLogger): LiveConnection {
+      const connectionId = linkToken();
+      // The session this connection started or resumed, so that a sample needs no read to find it.
+      let sessionId: number | undefined;
+      const noSession = () => new TrackerError('No tracking session is running on this connection');
+      // Samples are published before they are stored, so a connection whose session another connection resumed
+      // must learn it at once, not from its next refused sample. Not the connection id: that one resumes a session.
+      const holderTag = randomUUID();
+      let release: (() => void) | undefined;
+      function hold(id: number | undefined) {
+        release?.();
+        release = undefined;
+        sessionId = id;
+        if (id === undefined) return;
+        const unsubscribe = holderChannels.map((channel) =>
+          channel.subscribe(holderTopic(id), (tag) => {
+            if (tag !== holderTag) hold(undefined);
+          }),
+        );
+        release = () => {
+          for (const u of unsubscribe) u();
+        };
+      }
+
+      return {
+        connectionId,
+        async start(contactList) {
+          const existing = await app.tracking.byConnection(connectionId);
+          if (existing && existing.state !== 'ended') {
+            hold(existing.id);
+            return;
+          }
+          const parsed = parseContactList(contactList);
+          if (!parsed) throw new TrackerError('The contacts must be a JSON array of {"phone", "name"} strings');
+          const contacts = distinctContacts(parsed, user.contacts_limit);
+          const { session, queued } = await app.db.tx(async (tx) => {
+            if (existing) await app.tracking.retire(existing.id, tx);
+            const s = await app.tracking.create({ userId: user.id, token: linkToken(), connectionId, contacts: JSON.stringify(contacts) }, tx);
+            return { session: s, queued: await app.outbox.enqueue(liveDeliveries(user, s, contacts, app.links.live(s.token)), tx) };
+          });
+          hold(session.id);
+          app.outbox.send(queued);
+          log.info({ session: session.id, contacts: contacts.length }, 'tracking session started');
+        },
+        async resume(previousConnectionId) {
+          const previous = await app.tracking.byConnection(previousConnectionId);
+          if (!previous || previous.user_id !== user.id) throw new TrackerError('Tracking session not found');
+          if (!(await app.tracking.rebind(previous.id, connectionId))) throw new TrackerError('Tracking session has ended');
+          hold(previous.id);
+          for (const channel of holderChannels) channel.publish(holderTopic(previous.id), holderTag);
+          app.pubsub.publish(sessionTopic(previous.id), { type: 'state', state: 'live' } satisfies LiveEvent);
+          log.info({ session: previous.id }, 'tracking session resumed');
+        },
+        async publish(t) {
+          if (sessionId === undefined) throw noSession();
+          const session = sessionId;
+          const sample: Sample = {
+            latitude: t.location?.latitude ?? null,
+            longitude: t.location?.longitude ?? null,
+            accuracy: t.location?.accuracy ?? null,
+            speed: t.location?.speed ?? null,
+            altitude: t.location?.altitude ?? null,
+            battery_level: t.batteryLevel,
+            g_force: t.gForce,
+            timestamp: t.timestamp,
+          };
+          const receivedAt = Date.now();
+          // The page sees the sample on its arrival; the phone's "ok" still means it is on disk.
+          app.pubsub.publish(sessionTopic(session), { type: 'sample', sample, received_at: receivedAt } satisfies LiveEvent);
+          // Refused when the session has ended or moved to another connection since.
+          if (!(await app.tracking.addSample(session, connectionId, sample, receivedAt))) {
+            if (sessionId === session) hold(undefined);
+            throw noSession();
+          }
+        },
+        async end() {
+          hold(undefined);
+          const session = await app.tracking.byConnection(connectionId);
+          if (session && session.state !== 'ended') {
+            await app.tracking.end(session.id);
+            app.pubsub.publish(sessionTopic(session.id), { type: 'state', state: 'ended' } satisfies LiveEvent);
+            log.info({ session: session.id }, 'tracking session ended');
+          }
+        },
+        async lose() {
+          release?.();
+          const lost = await app.tracking.lose(connectionId);
+          if (lost) {
+            app.pubsub.publish(sessionTopic(lost.id), { type: 'state', state: 'lost' } satisfies LiveEvent);
+            log.info({ session: lost.id }, 'tracking connection lost');
+          }
+        },
+      };
     }
 
-    return {
-      connectionId,
-      async start(contactList) {
-        const existing = await app.tracking.byConnection(connectionId);
-        if (existing && existing.state !== 'ended') {
-          hold(existing.id);
-          return;
-        }
-        const parsed = parseContactList(contactList);
-        if (!parsed) throw new TrackerError('The contacts must be a JSON array of {"phone", "name"} strings');
-        const contacts = distinctContacts(parsed, user.contacts_limit);
-        const { session, queued } = await app.db.tx(async (tx) => {
-          if (existing) await app.tracking.retire(existing.id, tx);
-          const s = await app.tracking.create({ userId: user.id, token: linkToken(), connectionId, contacts: JSON.stringify(contacts) }, tx);
-          return { session: s, queued: await app.outbox.enqueue(liveDeliveries(user, s, contacts, app.links.live(s.token)), tx) };
-        });
-        hold(session.id);
-        app.outbox.send(queued);
-        log.info({ session: session.id, contacts: contacts.length }, 'tracking session started');
-      },
-      async resume(previousConnectionId) {
-        const previous = await app.tracking.byConnection(previousConnectionId);
-        if (!previous || previous.user_id !== user.id) throw new TrackerError('Tracking session not found');
-        if (!(await app.tracking.rebind(previous.id, connectionId))) throw new TrackerError('Tracking session has ended');
-        hold(previous.id);
-        for (const channel of holderChannels) channel.publish(holderTopic(previous.id), holderTag);
-        app.pubsub.publish(sessionTopic(previous.id), { type: 'state', state: 'live' } satisfies LiveEvent);
-        log.info({ session: previous.id }, 'tracking session resumed');
-      },
-      async publish(t) {
-        if (sessionId === undefined) throw noSession();
-        const session = sessionId;
-        const sample: Sample = {
-          latitude: t.location?.latitude ?? null, longitude: t.location?.longitude ?? null,
-          accuracy: t.location?.accuracy ?? null, speed: t.location?.speed ?? null, altitude: t.location?.altitude ?? null,
-          battery_level: t.batteryLevel, g_force: t.gForce, timestamp: t.timestamp,
-        };
-        const receivedAt = Date.now();
-        // The page sees the sample on its arrival; the phone's "ok" still means it is on disk.
-        app.pubsub.publish(sessionTopic(session), { type: 'sample', sample, received_at: receivedAt } satisfies LiveEvent);
-        // Refused when the session has ended or moved to another connection since.
-        if (!(await app.tracking.addSample(session, connectionId, sample, receivedAt))) {
-          if (sessionId === session) hold(undefined);
-          throw noSession();
-        }
-      },
-      async end() {
-        hold(undefined);
-        const session = await app.tracking.byConnection(connectionId);
-        if (session && session.state !== 'ended') {
-          await app.tracking.end(session.id);
-          app.pubsub.publish(sessionTopic(session.id), { type: 'state', state: 'ended' } satisfies LiveEvent);
-          log.info({ session: session.id }, 'tracking session ended');
-        }
-      },
-      async lose() {
-        release?.();
-        const lost = await app.tracking.lose(connectionId);
-        if (lost) {
-          app.pubsub.publish(sessionTopic(lost.id), { type: 'state', state: 'lost' } satisfies LiveEvent);
-          log.info({ session: lost.id }, 'tracking connection lost');
-        }
-      },
-    };
-  }
-
-  app.decorate('liveTracking', { connect });
-}, { name: 'live-tracking', dependencies: ['tracking', 'pubsub', 'outbox', 'links'] });
+    app.decorate('liveTracking', { connect });
+  },
+  { name: 'live-tracking', dependencies: ['tracking', 'pubsub', 'outbox', 'links'] },
+);

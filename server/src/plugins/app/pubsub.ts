@@ -17,8 +17,12 @@ function localTopics(log: FastifyBaseLogger) {
   emitter.setMaxListeners(0);
   const gapListeners = new Set<() => void>();
   return {
-    emit: (topic: string, message: unknown) => { emitter.emit(topic, message); },
-    gap: () => { for (const onGap of [...gapListeners]) onGap(); },
+    emit: (topic: string, message: unknown) => {
+      emitter.emit(topic, message);
+    },
+    gap: () => {
+      for (const onGap of [...gapListeners]) onGap();
+    },
     subscribe(topic: string, listener: (message: unknown) => void, onGap?: () => void) {
       const guarded = (message: unknown) => {
         try {
@@ -103,7 +107,10 @@ export function postgresPubSub(url: string, log: FastifyBaseLogger): PubSub & { 
     });
     await c.connect();
     await c.query(`LISTEN ${CHANNEL}`);
-    if (closed) { await c.end(); return; }
+    if (closed) {
+      await c.end();
+      return;
+    }
     const replaced = listenedBefore;
     listenedBefore = true;
     client = c;
@@ -116,7 +123,10 @@ export function postgresPubSub(url: string, log: FastifyBaseLogger): PubSub & { 
     if (closed || retry) return;
     retry = setTimeout(() => {
       retry = undefined;
-      connect().catch((error: unknown) => { log.warn({ err: error }, 'live event connection failed'); schedule(); });
+      connect().catch((error: unknown) => {
+        log.warn({ err: error }, 'live event connection failed');
+        schedule();
+      });
     }, RECONNECT_MS);
   }
 
@@ -153,15 +163,18 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  const url = app.config.databaseUrl;
-  if (app.db.kind !== 'postgres' || !url) {
-    app.decorate('pubsub', inProcessPubSub(app.log));
-    return;
-  }
-  const pubsub = postgresPubSub(url, app.log);
-  await pubsub.start();
-  app.decorate('pubsub', pubsub);
-  // Closed after the routes, so that the last state changes of a shutdown still go out.
-  app.addHook('onClose', () => pubsub.close());
-}, { name: 'pubsub', dependencies: ['db'] });
+export default fp(
+  async (app) => {
+    const url = app.config.databaseUrl;
+    if (app.db.kind !== 'postgres' || !url) {
+      app.decorate('pubsub', inProcessPubSub(app.log));
+      return;
+    }
+    const pubsub = postgresPubSub(url, app.log);
+    await pubsub.start();
+    app.decorate('pubsub', pubsub);
+    // Closed after the routes, so that the last state changes of a shutdown still go out.
+    app.addHook('onClose', () => pubsub.close());
+  },
+  { name: 'pubsub', dependencies: ['db'] },
+);

@@ -10,12 +10,15 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  const { dataDir, databaseUrl } = app.config;
-  await mkdir(dataDir, { recursive: true });
-  const db = databaseUrl ? openPostgres(databaseUrl) : openSqlite(path.join(dataDir, 'velkaro.sqlite'));
-  await migrate(db);
-  app.log.info({ engine: db.kind }, 'database ready');
-  app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
-}, { name: 'db' });
+export default fp(
+  async (app) => {
+    const { dataDir, databaseUrl } = app.config;
+    await mkdir(dataDir, { recursive: true });
+    const db = databaseUrl ? openPostgres(databaseUrl) : openSqlite(path.join(dataDir, 'velkaro.sqlite'));
+    await migrate(db);
+    app.log.info({ engine: db.kind }, 'database ready');
+    app.decorate('db', db);
+    app.addHook('onClose', async () => db.close());
+  },
+  { name: 'db' },
+);

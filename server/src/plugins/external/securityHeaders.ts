@@ -46,27 +46,36 @@ declare module 'fastify' {
 function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const response = {
-    setHeader: (name: string, value: string | number) => { headers[name.toLowerCase()] = String(value); },
-    removeHeader: (name: string) => { delete headers[name.toLowerCase()]; },
+    setHeader: (name: string, value: string | number) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
   };
   let failure: unknown;
-  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => { failure = error; });
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
   if (failure !== undefined) throw failure;
   return headers;
 }
 
-export default fp(async (app) => {
-  const options: HelmetOptions = {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(app.config.cspConnectSources) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  };
-  const server = helmetHeaders(options);
-  app.addHook('onRoute', (route) => {
-    if (route.helmet) route.config = { ...route.config, securityHeaders: helmetHeaders({ ...options, ...route.helmet } as HelmetOptions) };
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.routeOptions.config.securityHeaders ?? server);
-    done();
-  });
-}, { name: 'security-headers' });
+export default fp(
+  async (app) => {
+    const options: HelmetOptions = {
+      contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(app.config.cspConnectSources) },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    };
+    const server = helmetHeaders(options);
+    app.addHook('onRoute', (route) => {
+      if (route.helmet) route.config = { ...route.config, securityHeaders: helmetHeaders({ ...options, ...route.helmet } as HelmetOptions) };
+    });
+    app.addHook('onRequest', (request, reply, done) => {
+      reply.headers(request.routeOptions.config.securityHeaders ?? server);
+      done();
+    });
+  },
+  { name: 'security-headers' },
+);

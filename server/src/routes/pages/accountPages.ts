@@ -29,7 +29,9 @@ main{max-width:720px;margin:0 auto;padding:16px 20px}h1{font-size:1.5em}h2{font-
 
 function termsOfUse(supportEmail: string): string {
   const mail = escapeHtml(supportEmail);
-  return plainPage('Terms of use', `<h1>Terms of use of Velkaro SOS</h1>
+  return plainPage(
+    'Terms of use',
+    `<h1>Terms of use of Velkaro SOS</h1>
 <p>By using Velkaro SOS you agree to these terms.</p>
 <h2>What the app does</h2>
 <p>When you raise an SOS, the app sends your location, photos, a short recording and your note to the service, which
@@ -43,15 +45,19 @@ to you and to the trusted contacts an alert or a live session is sent to.</p>
 <h2>Your part</h2>
 <p>Give true details, add only contacts who agreed to be alerted, and do not raise false alerts.</p>
 <h2>Contact</h2>
-<p>Questions about these terms: <a href="mailto:${mail}">${mail}</a>.</p>`);
+<p>Questions about these terms: <a href="mailto:${mail}">${mail}</a>.</p>`,
+  );
 }
 
 function passwordReset(supportEmail: string): string {
   const mail = escapeHtml(supportEmail);
-  return plainPage('Reset your password', `<h1>Forgot your password?</h1>
+  return plainPage(
+    'Reset your password',
+    `<h1>Forgot your password?</h1>
 <p>Passwords are reset by our support team, so that nobody else can take over the account that alerts your contacts.</p>
 <p>Write to <a href="mailto:${mail}?subject=Password%20reset">${mail}</a> from the e-mail address of your account,
-with the phone number you signed up with. Support answers with the steps to set a new password.</p>`);
+with the phone number you signed up with. Support answers with the steps to set a new password.</p>`,
+  );
 }
 
 /** The terms of use and the password-reset page that the app's login and sign-up screens open. */

@@ -8,8 +8,12 @@ export function escapeHtml(text: string): string {
 
 /** JSON to carry inside a data block of a page: nothing in it can close the block or open markup. */
 export function jsonInHtml(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -22,8 +26,10 @@ export function tileSource(template: string): string {
 
 /** Scripts and styles come only from this server; images also from the tile server. */
 export function pageCsp(map: Config['map']): string {
-  return `default-src 'none'; img-src 'self' data: ${tileSource(map.tileUrl)}; media-src 'self'; style-src 'self'; `
-    + "script-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  return (
+    `default-src 'none'; img-src 'self' data: ${tileSource(map.tileUrl)}; media-src 'self'; style-src 'self'; ` +
+    "script-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+  );
 }
 
 export interface Page {

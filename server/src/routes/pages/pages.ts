@@ -45,14 +45,15 @@ const pages: FastifyPluginAsync = async (app) => {
   await app.register(fastifyStatic, { root: leafletDir, prefix: '/vendor/leaflet/', decorateReply: false, index: false });
 
   const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('Not found');
-  const html = (reply: FastifyReply, content: Page) => reply
-    .header('content-security-policy', csp)
-    // The link token is in the path: other sites (the tile server) learn this server's origin at most.
-    .header('referrer-policy', 'strict-origin')
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(page(app.config.map, content));
+  const html = (reply: FastifyReply, content: Page) =>
+    reply
+      .header('content-security-policy', csp)
+      // The link token is in the path: other sites (the tile server) learn this server's origin at most.
+      .header('referrer-policy', 'strict-origin')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(page(app.config.map, content));
 
   /** The emergency line for a position, from the helplines data: the "Emergency" topic first. */
   const emergencyAt = (latitude: unknown, longitude: unknown) => {
@@ -89,7 +90,7 @@ const pages: FastifyPluginAsync = async (app) => {
 
   const alertOf = async (token: string) => {
     const alert = TOKEN.test(token) ? await app.alerts.byToken(token) : undefined;
-    const user = alert && await app.users.byId(alert.user_id);
+    const user = alert && (await app.users.byId(alert.user_id));
     return alert && user ? { alert, user } : undefined;
   };
 
@@ -136,7 +137,7 @@ const pages: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { token: string } }>('/live/:token', async (request, reply) => {
     const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
-    const user = session && await app.users.byId(session.user_id);
+    const user = session && (await app.users.byId(session.user_id));
     if (!session || !user) return notFound(reply);
     const name = escapeHtml(displayName(user.name));
     return html(reply, {
@@ -166,27 +167,47 @@ const pages: FastifyPluginAsync = async (app) => {
     const pending: LiveEvent[] = [];
     let ready = false;
     let unsubscribe: (() => void) | undefined;
-    const send = (message: unknown) => { if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message)); };
+    const send = (message: unknown) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
     socket.on('close', () => unsubscribe?.());
     socket.on('message', () => undefined);
     void (async () => {
       const session = TOKEN.test(token) ? await app.tracking.byToken(token) : undefined;
-      if (!session) { socket.close(4404, 'Not found'); return; }
+      if (!session) {
+        socket.close(4404, 'Not found');
+        return;
+      }
       // Subscribe before reading the snapshot, so no sample falls between the two.
       // After a gap in the events the page reconnects and starts from a fresh snapshot.
-      const forward = (event: LiveEvent) => { if (ready) send(event); else pending.push(event); };
+      const forward = (event: LiveEvent) => {
+        if (ready) send(event);
+        else pending.push(event);
+      };
       const subscriptions = [
-        app.pubsub.subscribe(sessionTopic(session.id), (event) => forward(event as LiveEvent), () => socket.close(1012, 'Events missed')),
+        app.pubsub.subscribe(
+          sessionTopic(session.id),
+          (event) => forward(event as LiveEvent),
+          () => socket.close(1012, 'Events missed'),
+        ),
         app.pubsub.subscribe(safeTopic(session.user_id), (message) => {
           const notice = message as SafeNotice;
           if (notice.alert_created_at >= session.started_at) forward({ type: 'safe', safe_at: notice.safe_at });
         }),
       ];
-      unsubscribe = () => { for (const off of subscriptions) off(); };
-      if (socket.readyState !== socket.OPEN) { unsubscribe(); return; }
+      unsubscribe = () => {
+        for (const off of subscriptions) off();
+      };
+      if (socket.readyState !== socket.OPEN) {
+        unsubscribe();
+        return;
+      }
       const [user, samples, current, safeAt] = await Promise.all([
-        app.users.byId(session.user_id), app.tracking.samples(session.id, TRACK_SAMPLES), app.tracking.byToken(token),
-        app.alerts.lastSafeSince(session.user_id, session.started_at)]);
+        app.users.byId(session.user_id),
+        app.tracking.samples(session.id, TRACK_SAMPLES),
+        app.tracking.byToken(token),
+        app.alerts.lastSafeSince(session.user_id, session.started_at),
+      ]);
       send({ type: 'snapshot', name: user!.name, phone: user!.phone, state: current!.state, server_time: Date.now(), samples, safe_at: safeAt });
       ready = true;
       // Events that arrived while the snapshot was read may already be in it; the page tolerates a repeated sample.

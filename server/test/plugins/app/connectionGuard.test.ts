@@ -15,7 +15,9 @@ function open(url: string): Promise<Socket> {
 /** Resolves with everything the server sent once it has closed the connection. */
 function closedByServer(socket: Socket): Promise<string> {
   let text = '';
-  socket.on('data', (c: Buffer) => { text += c.toString('latin1'); });
+  socket.on('data', (c: Buffer) => {
+    text += c.toString('latin1');
+  });
   socket.on('error', () => undefined);
   return new Promise((resolve) => socket.once('close', () => resolve(text)));
 }
@@ -24,17 +26,35 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('slow and greedy clients', () => {
   const fx = serverWithAccounts('sqlite', {
-    HEADERS_TIMEOUT_MS: '500', BODY_PACE_WINDOW_MS: '500', BODY_MIN_BYTES_PER_SECOND: '1024',
+    HEADERS_TIMEOUT_MS: '500',
+    BODY_PACE_WINDOW_MS: '500',
+    BODY_MIN_BYTES_PER_SECOND: '1024',
   });
   const login = (length: number) => `POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
   it.each([
-    ['half the headers, then nothing', async (s: Socket) => { s.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\n'); }],
-    ['the headers, then no body', async (s: Socket) => { s.write(login(100_000)); }],
-    ['the headers, then a byte at a time', async (s: Socket) => {
-      s.write(login(100_000));
-      while (!s.destroyed) { s.write('{'); await pause(100); }
-    }],
+    [
+      'half the headers, then nothing',
+      async (s: Socket) => {
+        s.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\n');
+      },
+    ],
+    [
+      'the headers, then no body',
+      async (s: Socket) => {
+        s.write(login(100_000));
+      },
+    ],
+    [
+      'the headers, then a byte at a time',
+      async (s: Socket) => {
+        s.write(login(100_000));
+        while (!s.destroyed) {
+          s.write('{');
+          await pause(100);
+        }
+      },
+    ],
   ])('are disconnected when they send %s', async (_, behave) => {
     const socket = await open(fx.server.url);
     const closed = closedByServer(socket);
@@ -48,8 +68,10 @@ describe('slow and greedy clients', () => {
     const body = Buffer.concat([...parts.map(encodePart), CLOSING]);
     const socket = await open(fx.server.url);
     const answer = closedByServer(socket);
-    socket.write(`POST /api/auth/sos HTTP/1.1\r\nHost: x\r\nAuthorization: ${fx.ada.auth.authorization}\r\nConnection: close\r\n`
-      + `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(
+      `POST /api/auth/sos HTTP/1.1\r\nHost: x\r\nAuthorization: ${fx.ada.auth.authorization}\r\nConnection: close\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
     // 4 KiB every 125 ms is 32 KiB/s; one stall of a whole second on the way.
     for (let offset = 0; offset < body.length; offset += 4096) {
       socket.write(body.subarray(offset, offset + 4096));
@@ -57,7 +79,6 @@ describe('slow and greedy clients', () => {
     }
     expect(await answer).toMatch(/^HTTP\/1\.1 201/);
   });
-
 });
 
 describe('connections from one address', () => {

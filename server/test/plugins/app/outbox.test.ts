@@ -14,12 +14,18 @@ import { postMultipart, sosParts } from '../../helpers/multipart.ts';
 import { serverWithAccounts, type Fixture } from '../../helpers/fixture.ts';
 import { OPENING, TestSocket, trackerUrl } from '../../helpers/wsClient.ts';
 
-const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
+const contacts = [
+  { phone: '2348011111111', name: 'Bo' },
+  { phone: '2348022222222', name: 'Cy' },
+];
 
 async function raiseSos(server: TestServer) {
   const ada = await newAccount(server, 'Ada');
-  const response = await postMultipart(`${server.url}/api/auth/sos`, { ...ada.auth, 'idempotency-key': 'one' },
-    sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'hi' }));
+  const response = await postMultipart(
+    `${server.url}/api/auth/sos`,
+    { ...ada.auth, 'idempotency-key': 'one' },
+    sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'hi' }),
+  );
   expect(response.status).toBe(201);
   return (JSON.parse(response.body) as { id: number }).id;
 }
@@ -42,10 +48,17 @@ describe('SMS through a Twilio-compatible API', () => {
   beforeAll(async () => {
     sms = await startSmsStub();
     server = await startServer('sqlite', {
-      SMS_PROVIDER: 'twilio', TWILIO_BASE_URL: sms.url, TWILIO_ACCOUNT_SID: 'AC123', TWILIO_AUTH_TOKEN: 'secret', TWILIO_FROM: '+15550001111',
+      SMS_PROVIDER: 'twilio',
+      TWILIO_BASE_URL: sms.url,
+      TWILIO_ACCOUNT_SID: 'AC123',
+      TWILIO_AUTH_TOKEN: 'secret',
+      TWILIO_FROM: '+15550001111',
     });
   });
-  afterAll(async () => { await server.close(); await sms.close(); });
+  afterAll(async () => {
+    await server.close();
+    await sms.close();
+  });
 
   it('sends exactly one well-formed request per contact', async () => {
     const alertId = await raiseSos(server);
@@ -62,7 +75,10 @@ describe('SMS through a Twilio-compatible API', () => {
       expect(form.get('Body')).toContain('SOS from Ada');
     }
     expect(sms.received.map((r) => new URLSearchParams(r.body).get('To')).sort()).toEqual(['+2348011111111', '+2348022222222']);
-    expect((await deliveryStates(server, alertId)).map((d) => [d.state, d.attempts])).toEqual([['sent', 1], ['sent', 1]]);
+    expect((await deliveryStates(server, alertId)).map((d) => [d.state, d.attempts])).toEqual([
+      ['sent', 1],
+      ['sent', 1],
+    ]);
   });
 });
 
@@ -72,13 +88,22 @@ describe('a failing provider', () => {
   beforeAll(async () => {
     sms = await startSmsStub();
     server = await startServer('sqlite', {
-      SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.url}/hook`, SMS_WEBHOOK_HEADERS: '{"x-api-key":"k1"}',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: `${sms.url}/hook`,
+      SMS_WEBHOOK_HEADERS: '{"x-api-key":"k1"}',
       SMS_WEBHOOK_BODY_TEMPLATE: '{"msisdn":{{to}},"message":{{text}},"for":{{name}}}',
-      DELIVERY_TIMEOUT_MS: '300', OUTBOX_MAX_ATTEMPTS: '4',
+      DELIVERY_TIMEOUT_MS: '300',
+      OUTBOX_MAX_ATTEMPTS: '4',
     });
   });
-  afterAll(async () => { await server.close(); await sms.close(); });
-  afterEach(() => { sms.received.length = 0; sms.accepted.length = 0; });
+  afterAll(async () => {
+    await server.close();
+    await sms.close();
+  });
+  afterEach(() => {
+    sms.received.length = 0;
+    sms.accepted.length = 0;
+  });
 
   it('is retried after a 500 and a time-out until it accepts, keeping the reason meanwhile', async () => {
     sms.script('fail', 'hang', 'fail', 'hang');
@@ -109,17 +134,22 @@ describe('a failing provider', () => {
       return s.every((d) => d.state === 'failed') ? s : undefined;
     });
     expect(states.map((d) => [d.attempts, d.last_error])).toEqual([
-      [4, 'provider answered HTTP 500: provider down'], [4, 'provider answered HTTP 500: provider down']]);
+      [4, 'provider answered HTTP 500: provider down'],
+      [4, 'provider answered HTTP 500: provider down'],
+    ]);
   });
 });
 
 describe('a refusal that names the number', () => {
   const fx = serverWithAccounts('sqlite', { OUTBOX_MAX_ATTEMPTS: '1' });
 
-  it('is shown on the alert page as the kind of failure only, and kept whole in the server\'s records', async () => {
+  it("is shown on the alert page as the kind of failure only, and kept whole in the server's records", async () => {
     fx.sms.script('refuse', 'refuse');
-    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, fx.ada.auth,
-      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'hi' }));
+    const response = await postMultipart(
+      `${fx.server.url}/api/auth/sos`,
+      fx.ada.auth,
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: 'hi' }),
+    );
     const alertId = (JSON.parse(response.body) as { id: number }).id;
     const records = await eventually(async () => {
       const s = await deliveryStates(fx.server, alertId);
@@ -127,7 +157,7 @@ describe('a refusal that names the number', () => {
     });
     expect(records.map((d) => d.last_error)).toEqual(contacts.map((c) => expect.stringContaining(c.phone)));
     const { token } = (await fx.server.app.db.one<{ token: string }>('SELECT token FROM alerts WHERE id = ?', [alertId]))!;
-    const status = await (await fetch(`${fx.server.url}/alert/${token}/status`)).json() as { deliveries: { last_error: string }[] };
+    const status = (await (await fetch(`${fx.server.url}/alert/${token}/status`)).json()) as { deliveries: { last_error: string }[] };
     expect(status.deliveries.map((d) => d.last_error)).toEqual(['the provider refused it (HTTP 400)', 'the provider refused it (HTTP 400)']);
   });
 });
@@ -187,41 +217,61 @@ const textsTo = (fx: Fixture, phone: string) => fx.sms.accepted.filter((r) => (J
 
 /** Each caller that writes deliveries, writing one to `phone`; it answers whether the caller reported success. */
 const callers: [string, (fx: Fixture, phone: string) => Promise<boolean>][] = [
-  ['an alert', async (fx, phone) => {
-    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': phone },
-      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone, name: 'Di' }]) }));
-    return response.status === 201;
-  }],
-  ['a live session', async (fx, phone) => {
-    const socket = await TestSocket.open(trackerUrl(fx.server.wsUrl, fx.ada));
-    await socket.next((m) => 'requestContext' in m);
-    socket.sendText(OPENING);
-    const started = await socket.request('startTracker', { authorization: fx.ada.auth.authorization, contacts: JSON.stringify([{ phone, name: 'Di' }]) });
-    await socket.close();
-    return started.err === null;
-  }],
+  [
+    'an alert',
+    async (fx, phone) => {
+      const response = await postMultipart(
+        `${fx.server.url}/api/auth/sos`,
+        { ...fx.ada.auth, 'idempotency-key': phone },
+        sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone, name: 'Di' }]) }),
+      );
+      return response.status === 201;
+    },
+  ],
+  [
+    'a live session',
+    async (fx, phone) => {
+      const socket = await TestSocket.open(trackerUrl(fx.server.wsUrl, fx.ada));
+      await socket.next((m) => 'requestContext' in m);
+      socket.sendText(OPENING);
+      const started = await socket.request('startTracker', { authorization: fx.ada.auth.authorization, contacts: JSON.stringify([{ phone, name: 'Di' }]) });
+      await socket.close();
+      return started.err === null;
+    },
+  ],
   ['an invite', async (fx, phone) => (await post(fx.server, '/api/auth/sendInviteContact', { name: 'Di', phone }, fx.ada.auth)).status === 201],
 ];
 
 /** Fails the next transaction that writes deliveries once its work is done, as a failing commit would. */
 function failTransactionWritingDeliveries(db: Db) {
   const tx = db.tx.bind(db);
-  const spy = vi.spyOn(db, 'tx').mockImplementation((work) => tx(async (inner) => {
-    let wrote = false;
-    const result = await work({ ...inner, all: (sql, params) => { wrote ||= sql.includes('INSERT INTO deliveries'); return inner.all(sql, params); } });
-    if (!wrote) return result;
-    spy.mockRestore();
-    throw new Error('the transaction fails after the insert');
-  }));
+  const spy = vi.spyOn(db, 'tx').mockImplementation((work) =>
+    tx(async (inner) => {
+      let wrote = false;
+      const result = await work({
+        ...inner,
+        all: (sql, params) => {
+          wrote ||= sql.includes('INSERT INTO deliveries');
+          return inner.all(sql, params);
+        },
+      });
+      if (!wrote) return result;
+      spy.mockRestore();
+      throw new Error('the transaction fails after the insert');
+    }),
+  );
 }
 
 describe.each(backends)('deliveries sent by the instance that wrote them, on %s', (backend) => {
   describe('with a poll that never comes', () => {
     const fx = serverWithAccounts(backend, { OUTBOX_POLL_MS: '3600000' });
-    afterEach(() => { vi.restoreAllMocks(); });
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
 
     it.each(callers.map(([name, call], i) => [name, call, `23480700000${i}`] as const))(
-      'sends %s\'s text once its transaction commits, with no read of due rows and no claim', async (_name, call, phone) => {
+      "sends %s's text once its transaction commits, with no read of due rows and no claim",
+      async (_name, call, phone) => {
         const due = vi.spyOn(fx.server.app.deliveries, 'due');
         const claim = vi.spyOn(fx.server.app.deliveries, 'claim');
         expect(await call(fx, phone)).toBe(true);
@@ -229,10 +279,12 @@ describe.each(backends)('deliveries sent by the instance that wrote them, on %s'
         expect(textsTo(fx, phone)).toHaveLength(1);
         expect(due).not.toHaveBeenCalled();
         expect(claim).not.toHaveBeenCalled();
-      });
+      },
+    );
 
     it.each(callers.slice(0, 2).map(([name, call], i) => [name, call, `23480710000${i}`, `23480720000${i}`] as const))(
-      'sends nothing of %s whose transaction fails after the insert', async (_name, call, lost, kept) => {
+      'sends nothing of %s whose transaction fails after the insert',
+      async (_name, call, lost, kept) => {
         failTransactionWritingDeliveries(fx.server.app.db);
         expect(await call(fx, lost)).toBe(false);
         // The same caller succeeding next: once its text is sent, one for the failed attempt would have gone before it.
@@ -240,7 +292,8 @@ describe.each(backends)('deliveries sent by the instance that wrote them, on %s'
         await sentTo(fx, kept);
         expect(await fx.server.app.db.all('SELECT id FROM deliveries WHERE recipient = ?', [lost])).toEqual([]);
         expect(textsTo(fx, lost)).toEqual([]);
-      });
+      },
+    );
   });
 
   describe('left unsent by an instance that died after the commit', () => {
@@ -249,9 +302,17 @@ describe.each(backends)('deliveries sent by the instance that wrote them, on %s'
     it('is sent by the poll once its lease lapses, and not before', async () => {
       const phone = '2348073000000';
       // Written and committed, never handed to `send`: what an instance killed between the two leaves behind.
-      const [written] = await fx.server.app.outbox.enqueue([{
-        userId: fx.ada.id, purpose: 'invite', channel: 'sms', recipient: phone, recipientName: 'Di', subject: 'Invitation', body: 'Join me',
-      }]);
+      const [written] = await fx.server.app.outbox.enqueue([
+        {
+          userId: fx.ada.id,
+          purpose: 'invite',
+          channel: 'sms',
+          recipient: phone,
+          recipientName: 'Di',
+          subject: 'Invitation',
+          body: 'Join me',
+        },
+      ]);
       expect(written!.lease_until).toBeGreaterThan(Date.now());
       const [sent] = await sentTo(fx, phone);
       expect(sent!.sent_at).toBeGreaterThanOrEqual(written!.lease_until);
@@ -265,7 +326,10 @@ describe.each(backends)('deliveries sent by the instance that wrote them, on %s'
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => { socket.destroy(); resolve(false); });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
     socket.once('error', () => resolve(true));
   });
 }
@@ -276,11 +340,19 @@ async function leftBehind(server: TestServer): Promise<DeliveryRow[]> {
   const url = server.app.config.databaseUrl;
   if (!url) {
     const db = new Database(path.join(server.dataDir, 'velkaro.sqlite'), { readonly: true, fileMustExist: true });
-    try { return db.prepare(sql).all() as DeliveryRow[]; } finally { db.close(); }
+    try {
+      return db.prepare(sql).all() as DeliveryRow[];
+    } finally {
+      db.close();
+    }
   }
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  try { return (await client.query<DeliveryRow>(sql)).rows; } finally { await client.end(); }
+  try {
+    return (await client.query<DeliveryRow>(sql)).rows;
+  } finally {
+    await client.end();
+  }
 }
 
 describe.each(backends)('an alert recorded while the server stops, on %s', (backend) => {
@@ -296,20 +368,23 @@ describe.each(backends)('an alert recorded while the server stops, on %s', (back
     await rm(server.dataDir, { recursive: true, force: true });
   });
 
-  it('leaves its texts unleased for the next poll, on this database\'s next server or another instance', async () => {
+  it("leaves its texts unleased for the next poll, on this database's next server or another instance", async () => {
     const ada = await newAccount(server, 'Ada');
     const record = server.app.alertIntake.record;
     let reached!: () => void;
     let resume!: () => void;
-    const arrived = new Promise<void>((resolve) => { reached = resolve; });
-    const resumed = new Promise<void>((resolve) => { resume = resolve; });
+    const arrived = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const resumed = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
     vi.spyOn(server.app.alertIntake, 'record').mockImplementationOnce(async (...args) => {
       reached();
       await resumed;
       return record(...args);
     });
-    const upload = postMultipart(`${server.url}/api/auth/sos`, ada.auth,
-      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts) }));
+    const upload = postMultipart(`${server.url}/api/auth/sos`, ada.auth, sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts) }));
     await arrived;
     const closed = server.app.close();
     // The listener closes only after the outbox has stopped.
@@ -318,7 +393,10 @@ describe.each(backends)('an alert recorded while the server stops, on %s', (back
     resume();
     expect((await upload).status).toBe(201);
     await closed;
-    expect((await leftBehind(server)).map((d) => [d.state, d.attempts, d.lease_until])).toEqual([['queued', 0, 0], ['queued', 0, 0]]);
+    expect((await leftBehind(server)).map((d) => [d.state, d.attempts, d.lease_until])).toEqual([
+      ['queued', 0, 0],
+      ['queued', 0, 0],
+    ]);
     expect(sms.received).toEqual([]);
   });
 });

@@ -5,7 +5,9 @@ import { CHANNEL, postgresPubSub } from '../../../src/plugins/app/pubsub.ts';
 import { databaseUrl, eventually } from '../../helpers/server.ts';
 
 const warnings: string[] = [];
-const note = (_: unknown, message: string) => { warnings.push(message); };
+const note = (_: unknown, message: string) => {
+  warnings.push(message);
+};
 const log = { warn: note, error: note } as unknown as FastifyBaseLogger;
 
 describe('the PostgreSQL pub/sub', () => {
@@ -21,12 +23,16 @@ describe('the PostgreSQL pub/sub', () => {
     admin = new pg.Client({ connectionString: url });
     await admin.connect();
   });
-  afterAll(async () => { await Promise.all([one.close(), other.close(), admin.end()]); });
+  afterAll(async () => {
+    await Promise.all([one.close(), other.close(), admin.end()]);
+  });
 
   it('brings every event of one instance to the subscribers of both, in the order published', async () => {
     const seen = { one: [] as unknown[], other: [] as unknown[] };
     // A listener that fails is logged and keeps no other listener from its event.
-    const offFaulty = other.subscribe('t:1', () => { throw new Error('listener fault'); });
+    const offFaulty = other.subscribe('t:1', () => {
+      throw new Error('listener fault');
+    });
     const offOne = one.subscribe('t:1', (m) => seen.one.push(m));
     const offOther = other.subscribe('t:1', (m) => seen.other.push(m));
     const sent = Array.from({ length: 300 }, (_, i) => ({ n: i, text: 'ü'.repeat(i % 7) }));
@@ -53,11 +59,20 @@ describe('the PostgreSQL pub/sub', () => {
   it('listens again after its connection is cut', async () => {
     const seen: unknown[] = [];
     let gaps = 0;
-    other.subscribe('t:again', (m) => seen.push(m), () => { gaps += 1; });
+    other.subscribe(
+      't:again',
+      (m) => seen.push(m),
+      () => {
+        gaps += 1;
+      },
+    );
     // The connection of `other`, which never published: its last statement is still its LISTEN. Only in this test's
     // database: the other files' servers share the PostgreSQL.
-    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-      WHERE query = $1 AND datname = current_database() AND pid <> pg_backend_pid()`, [`LISTEN ${CHANNEL}`]);
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+      WHERE query = $1 AND datname = current_database() AND pid <> pg_backend_pid()`,
+      [`LISTEN ${CHANNEL}`],
+    );
     await eventually(() => (warnings.includes('live event connection lost; reconnecting') ? true : undefined));
     // Events published while both were reconnecting may be lost; later ones arrive.
     await eventually(() => {

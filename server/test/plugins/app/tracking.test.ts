@@ -7,7 +7,9 @@ import { loadConfig } from '../../../src/config.ts';
 
 describe('tracking sessions across a restart', () => {
   const dirs: string[] = [];
-  afterAll(async () => { for (const d of dirs) await rm(d, { recursive: true, force: true }); });
+  afterAll(async () => {
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
 
   it('marks the sessions a killed SQLite server left live as lost on the next start', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-tracking-'));

@@ -15,7 +15,9 @@ function raw(url: string, headers: Record<string, string>): Promise<{ status: nu
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    }).on('error', reject).end();
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -35,7 +37,10 @@ describe('the built app', () => {
     await writeFile(path.join(dist, 'manifest.webmanifest'), '{"name":"Velkaro SOS"}');
     server = await startServer('sqlite', { APP_DIST: dist });
   });
-  afterAll(async () => { await server.close(); await rm(dist, { recursive: true, force: true }); });
+  afterAll(async () => {
+    await server.close();
+    await rm(dist, { recursive: true, force: true });
+  });
 
   it.each([
     ['/', 200, 'text/html'],

@@ -8,12 +8,16 @@ describe('cross-origin requests', () => {
     byDefault = await startServer('sqlite');
     none = await startServer('sqlite', { CORS_ORIGINS: '' });
   });
-  afterAll(async () => { await byDefault.close(); await none.close(); });
-
-  const preflight = (server: TestServer, origin: string) => fetch(`${server.url}/api/auth/me`, {
-    method: 'OPTIONS',
-    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+  afterAll(async () => {
+    await byDefault.close();
+    await none.close();
   });
+
+  const preflight = (server: TestServer, origin: string) =>
+    fetch(`${server.url}/api/auth/me`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
 
   it.each([
     ['the Android build', () => byDefault, 'https://localhost', true],

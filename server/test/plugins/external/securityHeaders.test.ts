@@ -16,7 +16,9 @@ describe('security headers', () => {
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title><script type="module" src="/assets/main.js"></script>');
   });
   const fx = serverWithAccounts('sqlite', { APP_DIST: dist });
-  afterAll(async () => { await rm(dist, { recursive: true, force: true }); });
+  afterAll(async () => {
+    await rm(dist, { recursive: true, force: true });
+  });
   const links: Record<'alert' | 'live', string> = { alert: '', live: '' };
   // biome-ignore lint/suspicious/noDuplicateTestHooks: the first hook writes the dist the server starts on; this one needs the server.
   beforeAll(async () => {

@@ -32,7 +32,9 @@ describe('the pages on a phone', () => {
     // Nothing listens on this port: every tile fails, as when the tile server is unreachable.
     offline = await startServer('sqlite', { ...sms_, MAP_TILE_URL: `http://127.0.0.1:${await freePort()}/{z}/{x}/{y}.png` });
     // This one takes the connection and never answers.
-    hanging = createNetServer((socket) => { held.add(socket); });
+    hanging = createNetServer((socket) => {
+      held.add(socket);
+    });
     await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
     silent = await startServer('sqlite', { ...sms_, MAP_TILE_URL: `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/{z}/{x}/{y}.png` });
     ada = await newAccount(server, 'Ada Obi');
@@ -54,7 +56,10 @@ describe('the pages on a phone', () => {
   describe('the alert page', () => {
     it('says who needs help, when, where and what to do, then the evidence and who else was told', async () => {
       const { url } = await raise(server, ada, {
-        ...lagos, contact, note: 'At the market, blue gate', files: { audio: wav(5000), frontCamera1: jpeg(3000) },
+        ...lagos,
+        contact,
+        note: 'At the market, blue gate',
+        files: { audio: wav(5000), frontCamera1: jpeg(3000) },
       });
       const { page, problems, close } = await phonePage(browser);
       await page.clock.install();
@@ -95,8 +100,12 @@ describe('the pages on a phone', () => {
       ['a place with no known emergency number', { latitude: '-40.5', longitude: '-160', contact }, ['No emergency number is known for this place'], {}],
       ['a long note of any script with markup in it', { ...lagos, contact, note: markup.repeat(1500) }, ['你好'], {}],
       ['a contact without a name', { ...lagos, contact: JSON.stringify([{ phone: '2348022222222', name: '' }]) }, ['A contact (••••••2222)'], {}],
-      ['a recording that is not a WAV', { ...lagos, contact, files: { frontCamera1: jpeg(2000), audio: jpeg(2000) } },
-        ['Did not arrive: the recording', 'The recording did not arrive.'], { status: 400 }],
+      [
+        'a recording that is not a WAV',
+        { ...lagos, contact, files: { frontCamera1: jpeg(2000), audio: jpeg(2000) } },
+        ['Did not arrive: the recording', 'The recording did not arrive.'],
+        { status: 400 },
+      ],
     ])('shows what it can and says what is missing: %s', async (_, form, texts, { status = 201, directions = true }) => {
       const raised = await raise(server, ada, form);
       expect(raised.status).toBe(status);
@@ -165,7 +174,9 @@ describe('the pages on a phone', () => {
       await page.clock.fastForward('00:16');
       const fallback = page.getByRole('note');
       await fallback.waitFor();
-      expect(await fallback.textContent()).toBe('The map could not be loaded. The alert was sent from 6.50000° N, 3.40000° E; use the directions link to open it in your map app.');
+      expect(await fallback.textContent()).toBe(
+        'The map could not be loaded. The alert was sent from 6.50000° N, 3.40000° E; use the directions link to open it in your map app.',
+      );
       expect(await page.locator('#map').isHidden()).toBe(true);
       expect(await page.getByRole('link', { name: 'Directions in your map app' }).count()).toBe(1);
       await expectAccessible(page);
@@ -174,8 +185,12 @@ describe('the pages on a phone', () => {
   });
 
   describe('the live page', () => {
-    const fix = (latitude: number, longitude: number, batteryLevel = 70) =>
-      ({ location: { latitude, longitude, accuracy: 12, speed: 1, altitude: 3 }, batteryLevel, gForce: null, timestamp: Date.now() });
+    const fix = (latitude: number, longitude: number, batteryLevel = 70) => ({
+      location: { latitude, longitude, accuracy: 12, speed: 1, altitude: 3 },
+      batteryLevel,
+      gForce: null,
+      timestamp: Date.now(),
+    });
     const jolt = (gForce: number) => ({ location: null, batteryLevel: 68, gForce, timestamp: Date.now() });
 
     async function track(account: Account) {
@@ -196,7 +211,9 @@ describe('the pages on a phone', () => {
       for (const s of [fix(6.5, 3.4), fix(6.501, 3.401, 69), jolt(2.6)]) await phone.request('telemetryPublish', { telemetry: s });
       await page.locator('#jolts', { hasText: 'a jolt of 2.6 times the pull of gravity' }).waitFor();
       expect(await status.textContent()).toBe('Live: the phone is sending its position.');
-      expect(await page.textContent('#position')).toMatch(/^Last position 6\.50100° N, 3\.40100° E, within 12 m, .+ The track starts at 6\.50000° N, 3\.40000° E/);
+      expect(await page.textContent('#position')).toMatch(
+        /^Last position 6\.50100° N, 3\.40100° E, within 12 m, .+ The track starts at 6\.50000° N, 3\.40000° E/,
+      );
       expect(await page.textContent('#battery')).toMatch(/^68% at /);
       expect(await page.textContent('#updated')).toMatch(/^Updated (just now|\d+ seconds ago)$/);
       await page.locator('.leaflet-tile-loaded').first().waitFor();
@@ -236,7 +253,10 @@ describe('the pages on a phone', () => {
       const raised = await postMultipart(`${server.url}/api/auth/sos`, { ...bo.auth, 'idempotency-key': key }, sosParts({ ...lagos, contact }));
       expect(raised.status).toBe(201);
       expect((await post(server, `/api/auth/sos/${key}/safe`, {}, bo.auth)).status).toBe(200);
-      await page.locator('main > :first-child').filter({ hasText: /^Bo Ade says they are safe \(.+\)$/ }).waitFor();
+      await page
+        .locator('main > :first-child')
+        .filter({ hasText: /^Bo Ade says they are safe \(.+\)$/ })
+        .waitFor();
       await expectAccessible(page);
       expect(problems).toEqual([]);
       await close();
@@ -244,14 +264,57 @@ describe('the pages on a phone', () => {
     });
 
     it.each<[string, (session: { id: number; connection_id: string }) => Promise<unknown>, string]>([
-      ['one sample', (s) => server.app.tracking.addSample(s.id, s.connection_id, { ...fix(6.5, 3.4), ...fix(6.5, 3.4).location, battery_level: 70, g_force: null }), 'Last position 6.50000° N, 3.40000° E'],
-      ['thousands of samples', (s) => Promise.all(Array.from({ length: 3000 }, (_, i) => server.app.tracking.addSample(s.id, s.connection_id,
-        { latitude: 6.5 + i / 100_000, longitude: 3.4, accuracy: 8, speed: 1, altitude: 3, battery_level: 60, g_force: null, timestamp: Date.now() }))),
-      'Last position 6.52999° N, 3.40000° E'],
-      ['samples without a usable position', (s) => Promise.all([
-        server.app.tracking.addSample(s.id, s.connection_id, { latitude: 0, longitude: 0, accuracy: 5, speed: 0, altitude: 0, battery_level: 50, g_force: null, timestamp: Date.now() }),
-        server.app.tracking.addSample(s.id, s.connection_id, { latitude: null, longitude: null, accuracy: null, speed: null, altitude: null, battery_level: 50, g_force: 3.1, timestamp: Date.now() }),
-      ]), 'The phone has sent no usable position yet.'],
+      [
+        'one sample',
+        (s) => server.app.tracking.addSample(s.id, s.connection_id, { ...fix(6.5, 3.4), ...fix(6.5, 3.4).location, battery_level: 70, g_force: null }),
+        'Last position 6.50000° N, 3.40000° E',
+      ],
+      [
+        'thousands of samples',
+        (s) =>
+          Promise.all(
+            Array.from({ length: 3000 }, (_, i) =>
+              server.app.tracking.addSample(s.id, s.connection_id, {
+                latitude: 6.5 + i / 100_000,
+                longitude: 3.4,
+                accuracy: 8,
+                speed: 1,
+                altitude: 3,
+                battery_level: 60,
+                g_force: null,
+                timestamp: Date.now(),
+              }),
+            ),
+          ),
+        'Last position 6.52999° N, 3.40000° E',
+      ],
+      [
+        'samples without a usable position',
+        (s) =>
+          Promise.all([
+            server.app.tracking.addSample(s.id, s.connection_id, {
+              latitude: 0,
+              longitude: 0,
+              accuracy: 5,
+              speed: 0,
+              altitude: 0,
+              battery_level: 50,
+              g_force: null,
+              timestamp: Date.now(),
+            }),
+            server.app.tracking.addSample(s.id, s.connection_id, {
+              latitude: null,
+              longitude: null,
+              accuracy: null,
+              speed: null,
+              altitude: null,
+              battery_level: 50,
+              g_force: 3.1,
+              timestamp: Date.now(),
+            }),
+          ]),
+        'The phone has sent no usable position yet.',
+      ],
     ])('shows what it can with %s', async (_, store, text) => {
       const bo = await newAccount(server, 'Bo');
       const { phone, session, url } = await track(bo);

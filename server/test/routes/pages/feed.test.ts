@@ -8,8 +8,12 @@ import { OPENING, TestSocket, trackerUrl } from '../../helpers/wsClient.ts';
 
 describe('the live feed on PostgreSQL', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer('postgres'); });
-  afterAll(async () => { await server.close(); });
+  beforeAll(async () => {
+    server = await startServer('postgres');
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it('closes with 1012 after the events connection was replaced, so the page reconnects to a fresh snapshot', async () => {
     const ada = await newAccount(server, 'Ada');
@@ -24,7 +28,9 @@ describe('the live feed on PostgreSQL', () => {
     const admin = new pg.Client({ connectionString: server.app.config.databaseUrl });
     await admin.connect();
     // This server's only: the other files' servers share the PostgreSQL.
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [APPLICATION_NAME]);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [
+      APPLICATION_NAME,
+    ]);
     await admin.end();
     expect(await closed).toBe(1012);
     await phone.close();
@@ -33,8 +39,12 @@ describe('the live feed on PostgreSQL', () => {
 
 describe.each(backends)('the live feed and the all-clear on %s', (backend) => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(backend); });
-  afterAll(async () => { await server.close(); });
+  beforeAll(async () => {
+    server = await startServer(backend);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it('tells of the all-clear of an SOS raised since the session started, in its snapshot and as it comes', async () => {
     const ada = await newAccount(server, 'Ada');

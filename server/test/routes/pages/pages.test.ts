@@ -13,14 +13,24 @@ describe('pages for trusted contacts', () => {
     sms = await startSmsStub();
     server = await startServer('sqlite', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.url}/send` });
     const ada = await newAccount(server, 'Ada <script>alert(1)</script>');
-    await postMultipart(`${server.url}/api/auth/sos`, ada.auth, sosParts({
-      latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]), note: '<b>note</b>',
-      files: { audio: wav(2000), frontCamera1: jpeg(2000) },
-    }));
+    await postMultipart(
+      `${server.url}/api/auth/sos`,
+      ada.auth,
+      sosParts({
+        latitude: '6.5',
+        longitude: '3.4',
+        contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]),
+        note: '<b>note</b>',
+        files: { audio: wav(2000), frontCamera1: jpeg(2000) },
+      }),
+    );
     const request = await eventually(() => sms.accepted[0]);
     token = /\/alert\/([\w-]{43})/.exec(JSON.parse(request.body).text as string)![1]!;
   });
-  afterAll(async () => { await server.close(); await sms.close(); });
+  afterAll(async () => {
+    await server.close();
+    await sms.close();
+  });
 
   it('serves the alert page under a strict content security policy', async () => {
     const response = await fetch(`${server.url}/alert/${token}`);
@@ -32,18 +42,25 @@ describe('pages for trusted contacts', () => {
     expect(await response.text()).not.toContain('<script>alert(1)');
   });
 
-  it('reports the alert with its files and each delivery\'s state, masking the contacts\' numbers', async () => {
+  it("reports the alert with its files and each delivery's state, masking the contacts' numbers", async () => {
     const status = await eventually(async () => {
-      const s = await (await fetch(`${server.url}/alert/${token}/status`)).json() as {
-        name: string; note: string; files: { field: string; url: string; content_type: string }[];
+      const s = (await (await fetch(`${server.url}/alert/${token}/status`)).json()) as {
+        name: string;
+        note: string;
+        files: { field: string; url: string; content_type: string }[];
         deliveries: { recipient: string; state: string; attempts: number }[];
       };
       return s.deliveries.every((d) => d.state === 'sent') ? s : undefined;
     });
     expect(status.name).toBe('Ada <script>alert(1)</script>');
     expect(status.note).toBe('<b>note</b>');
-    expect(status.files.map((f) => [f.field, f.content_type])).toEqual([['audio', 'audio/wav'], ['frontCamera1', 'image/jpeg']]);
-    expect(status.deliveries).toEqual([{ recipient: 'Bo (••••••1111)', channel: 'sms', state: 'sent', attempts: 1, last_error: null, sent_at: expect.any(Number) }]);
+    expect(status.files.map((f) => [f.field, f.content_type])).toEqual([
+      ['audio', 'audio/wav'],
+      ['frontCamera1', 'image/jpeg'],
+    ]);
+    expect(status.deliveries).toEqual([
+      { recipient: 'Bo (••••••1111)', channel: 'sms', state: 'sent', attempts: 1, last_error: null, sent_at: expect.any(Number) },
+    ]);
     const audio = await fetch(`${server.url}${status.files[0]!.url}`);
     expect(audio.headers.get('content-type')).toBe('audio/wav');
     expect(audio.headers.get('x-content-type-options')).toBe('nosniff');
@@ -53,13 +70,19 @@ describe('pages for trusted contacts', () => {
     const logOnly = await startServer('sqlite');
     try {
       const ada = await newAccount(logOnly, 'Ada');
-      const response = await postMultipart(`${logOnly.url}/api/auth/sos`, ada.auth, sosParts({
-        latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]),
-      }));
+      const response = await postMultipart(
+        `${logOnly.url}/api/auth/sos`,
+        ada.auth,
+        sosParts({
+          latitude: '6.5',
+          longitude: '3.4',
+          contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]),
+        }),
+      );
       const { id } = JSON.parse(response.body) as { id: number };
       const alert = (await logOnly.app.db.one<{ token: string }>('SELECT token FROM alerts WHERE id = ?', [id]))!;
       const status = await eventually(async () => {
-        const s = await (await fetch(`${logOnly.url}/alert/${alert.token}/status`)).json() as { deliveries: { channel: string; state: string }[] };
+        const s = (await (await fetch(`${logOnly.url}/alert/${alert.token}/status`)).json()) as { deliveries: { channel: string; state: string }[] };
         return s.deliveries[0]?.state === 'sent' ? s : undefined;
       });
       expect(status.deliveries.map((d) => d.channel)).toEqual(['log']);
@@ -74,15 +97,20 @@ describe('pages for trusted contacts', () => {
   ])('closes the upload state of an alert whose upload was %s, and keeps its deliveries', async (_, form, drop) => {
     const ada = await newAccount(server, 'Ada');
     // Cut once the alert is recorded, in the middle of the recording.
-    const midway = drop ? async () => {
-      await eventually(() => server.app.db.one('SELECT id FROM alerts WHERE user_id = ?', [ada.id]));
-      return 'drop' as const;
-    } : undefined;
+    const midway = drop
+      ? async () => {
+          await eventually(() => server.app.db.one('SELECT id FROM alerts WHERE user_id = ?', [ada.id]));
+          return 'drop' as const;
+        }
+      : undefined;
     await postMultipart(`${server.url}/api/auth/sos`, ada.auth, sosParts(form), midway).catch(() => undefined);
-    const alert = await eventually(() => server.app.db.one<{ token: string; upload_state: string }>(
-      `SELECT token, upload_state FROM alerts WHERE user_id = ? AND upload_state <> 'receiving'`, [ada.id]));
+    const alert = await eventually(() =>
+      server.app.db.one<{ token: string; upload_state: string }>(`SELECT token, upload_state FROM alerts WHERE user_id = ? AND upload_state <> 'receiving'`, [
+        ada.id,
+      ]),
+    );
     expect(alert.upload_state).toBe('interrupted');
-    const status = await (await fetch(`${server.url}/alert/${alert.token}/status`)).json() as { files: unknown[]; deliveries: unknown[] };
+    const status = (await (await fetch(`${server.url}/alert/${alert.token}/status`)).json()) as { files: unknown[]; deliveries: unknown[] };
     expect(status.files).toEqual([]);
     expect(status.deliveries).toHaveLength(1);
   });

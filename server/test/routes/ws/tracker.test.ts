@@ -10,21 +10,31 @@ function holdSampleCommit(db: Db, outcome: Promise<void>) {
   const tx = db.tx.bind(db);
   // Settled before the batch may have reached its commit.
   outcome.catch(() => undefined);
-  const spy = vi.spyOn(db, 'tx').mockImplementation((work) => tx(async (inner) => {
-    let samples = false;
-    const result = await work({ ...inner, runEach: (sql, rows) => { samples ||= sql.includes('INSERT INTO telemetry'); return inner.runEach(sql, rows); } });
-    if (samples) {
-      spy.mockRestore();
-      await outcome;
-    }
-    return result;
-  }));
+  const spy = vi.spyOn(db, 'tx').mockImplementation((work) =>
+    tx(async (inner) => {
+      let samples = false;
+      const result = await work({
+        ...inner,
+        runEach: (sql, rows) => {
+          samples ||= sql.includes('INSERT INTO telemetry');
+          return inner.runEach(sql, rows);
+        },
+      });
+      if (samples) {
+        spy.mockRestore();
+        await outcome;
+      }
+      return result;
+    }),
+  );
 }
 
 const contacts = JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]);
 const sample = (lat: number, battery = 80, gForce: number | null = null) => ({
   location: gForce === null ? { latitude: lat, longitude: 3.38, accuracy: 12.5, speed: 1.2, altitude: 40 } : null,
-  batteryLevel: battery, timestamp: Date.now(), gForce,
+  batteryLevel: battery,
+  timestamp: Date.now(),
+  gForce,
 });
 
 describe.each(backends)('live tracking on %s', (backend) => {
@@ -97,7 +107,11 @@ describe.each(backends)('live tracking on %s', (backend) => {
       ['telemetryPublish', { telemetry: sample(1) }, 'No tracking session is running on this connection'],
       ['flyAway', {}, 'Unknown action flyAway'],
       ['startTracker', { authorization: fx.eve.auth.authorization, contacts }, 'Authentication failure, please try again'],
-      ['startTracker', { authorization: fx.ada.auth.authorization, contacts: '[{"phone":1}]' }, 'The contacts must be a JSON array of {"phone", "name"} strings'],
+      [
+        'startTracker',
+        { authorization: fx.ada.auth.authorization, contacts: '[{"phone":1}]' },
+        'The contacts must be a JSON array of {"phone", "name"} strings',
+      ],
       ['userReconnect', { sessionID: 'unknown', authorization: fx.ada.auth.authorization }, 'Tracking session not found'],
     ];
     for (const [action, data, status] of cases) {
@@ -127,10 +141,18 @@ describe.each(backends)('live tracking on %s', (backend) => {
     await page.next((m) => m.type === 'snapshot');
     let release!: () => void;
     let fail!: (error: Error) => void;
-    holdSampleCommit(fx.server.app.db, new Promise<void>((resolve, reject) => { release = resolve; fail = reject; }));
+    holdSampleCommit(
+      fx.server.app.db,
+      new Promise<void>((resolve, reject) => {
+        release = resolve;
+        fail = reject;
+      }),
+    );
 
     let answered = false;
-    const reply = socket.request('telemetryPublish', { telemetry: sample(6.54) }).finally(() => { answered = true; });
+    const reply = socket.request('telemetryPublish', { telemetry: sample(6.54) }).finally(() => {
+      answered = true;
+    });
     const shown = await page.next<{ sample: { latitude: number }; received_at: number }>((m) => m.type === 'sample');
     expect(shown.sample.latitude).toBe(6.54);
     expect(await fx.server.app.tracking.samples(session.id, 10)).toEqual([]);
@@ -155,7 +177,9 @@ describe.each(backends)('live tracking on %s', (backend) => {
     const second = await connect(fx.ada);
     expect((await second.socket.request('userReconnect', { sessionID: first.principalId, authorization: fx.ada.auth.authorization })).err).toBeNull();
 
-    expect(errorStatus((await first.socket.request('telemetryPublish', { telemetry: sample(7.2) })).err)).toBe('No tracking session is running on this connection');
+    expect(errorStatus((await first.socket.request('telemetryPublish', { telemetry: sample(7.2) })).err)).toBe(
+      'No tracking session is running on this connection',
+    );
     expect((await second.socket.request('telemetryPublish', { telemetry: sample(7.3) })).err).toBeNull();
     // The connection that lost the session published nothing after it lost it.
     const shown = [];
@@ -163,7 +187,9 @@ describe.each(backends)('live tracking on %s', (backend) => {
     expect(shown).toEqual([7.1, 7.3]);
     await page.close();
     await second.socket.request('endTracker', {});
-    expect(errorStatus((await second.socket.request('telemetryPublish', { telemetry: sample(7.4) })).err)).toBe('No tracking session is running on this connection');
+    expect(errorStatus((await second.socket.request('telemetryPublish', { telemetry: sample(7.4) })).err)).toBe(
+      'No tracking session is running on this connection',
+    );
 
     const session = await fx.server.app.tracking.byConnection(second.principalId);
     expect((await fx.server.app.tracking.samples(session!.id, 10)).map((s) => s.latitude)).toEqual([7.1, 7.3]);
@@ -187,7 +213,7 @@ describe.each(backends)('live tracking on %s', (backend) => {
     await next.socket.close();
   });
 
-  it('lets nobody resume another user\'s session', async () => {
+  it("lets nobody resume another user's session", async () => {
     const owner = await connect(fx.ada);
     await owner.socket.request('startTracker', { authorization: fx.ada.auth.authorization, contacts });
     await owner.socket.close();
@@ -220,8 +246,22 @@ describe('a tracking connection that sends too much', () => {
 
   it.each([
     ['a message over 64 KiB', () => fx, (socket: TestSocket) => socket.sendText('x'.repeat(64 * 1024 + 1)), 1009],
-    ['more messages than it is served', () => fx, (socket: TestSocket) => { for (let i = 0; i < 2000; i += 1) socket.sendText(publish); }, 1008],
-    ['faster than the message rate', () => slow, (socket: TestSocket) => { for (let i = 0; i < 200; i += 1) socket.sendText('{"action":"/ping"}'); }, 1008],
+    [
+      'more messages than it is served',
+      () => fx,
+      (socket: TestSocket) => {
+        for (let i = 0; i < 2000; i += 1) socket.sendText(publish);
+      },
+      1008,
+    ],
+    [
+      'faster than the message rate',
+      () => slow,
+      (socket: TestSocket) => {
+        for (let i = 0; i < 200; i += 1) socket.sendText('{"action":"/ping"}');
+      },
+      1008,
+    ],
   ])('is closed for %s, and the server serves others on', async (_, server, flood, code) => {
     const socket = await started(server());
     flood(socket);

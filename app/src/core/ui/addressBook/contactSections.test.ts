@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeAddressBook, type ScriptedPerson } from '@/platform/fake/addressBook';
-import {
-  _contactInitials,
-  _filterContacts,
-  _removeDuplicateAndEmptyContacts,
-  _searchContacts,
-  type StoredContactItem,
-} from './contactSections';
+import { _contactInitials, _filterContacts, _removeDuplicateAndEmptyContacts, _searchContacts, type StoredContactItem } from './contactSections';
 
 async function book(people: ScriptedPerson[]) {
   return new FakeAddressBook(people).getContacts();
@@ -39,14 +33,21 @@ describe('the search', () => {
   });
 
   it('finds nobody whose display name is absent or blank', async () => {
-    const entries = await book([{ displayName: null, givenName: 'Ada', phones: ['1'] }, { displayName: '  ', givenName: 'Ada', phones: ['2'] }]);
+    const entries = await book([
+      { displayName: null, givenName: 'Ada', phones: ['1'] },
+      { displayName: '  ', givenName: 'Ada', phones: ['2'] },
+    ]);
     expect(_searchContacts(entries, 'ada')).toEqual([]);
   });
 });
 
 describe('duplicates and blank first numbers', () => {
   it.each<[string, ScriptedPerson[], string[]]>([
-    ['a later entry with the same first number takes the earlier place', [named('Ada Obi', '0803 123-4567'), named('Bo Ade', '555'), named('Cy Eze', '(0803)1234567')], ['Cy Eze', 'Bo Ade']],
+    [
+      'a later entry with the same first number takes the earlier place',
+      [named('Ada Obi', '0803 123-4567'), named('Bo Ade', '555'), named('Cy Eze', '(0803)1234567')],
+      ['Cy Eze', 'Bo Ade'],
+    ],
     ['a "+" keeps numbers apart', [named('Ada Obi', '+2348031234567'), named('Bo Ade', '2348031234567')], ['Ada Obi', 'Bo Ade']],
     ['a blank first number drops the entry even with a valid second one', [{ displayName: 'Ada Obi', givenName: 'Ada', phones: [' ', '0803 123 4567'] }], []],
     ['an absent first number drops the entry', [{ displayName: 'Ada Obi', givenName: 'Ada', phones: [null, '1'] }], []],

@@ -10,9 +10,30 @@ const summary = (groups: { key: string | null; records: { name: string | null }[
 describe('grouping', () => {
   it.each([
     ['nothing', [], []],
-    ['General, Health, General', [line('a', 'General'), line('b', 'Health'), line('c', 'General')], [['General', ['a', 'c']], ['Health', ['b']]]],
-    ['topics differing in case', [line('a', 'Health'), line('b', 'health')], [['Health', ['a']], ['health', ['b']]]],
-    ['a missing topic', [line('a', null), line('b', 'X'), line('c', null)], [[null, ['a', 'c']], ['X', ['b']]]],
+    [
+      'General, Health, General',
+      [line('a', 'General'), line('b', 'Health'), line('c', 'General')],
+      [
+        ['General', ['a', 'c']],
+        ['Health', ['b']],
+      ],
+    ],
+    [
+      'topics differing in case',
+      [line('a', 'Health'), line('b', 'health')],
+      [
+        ['Health', ['a']],
+        ['health', ['b']],
+      ],
+    ],
+    [
+      'a missing topic',
+      [line('a', null), line('b', 'X'), line('c', null)],
+      [
+        [null, ['a', 'c']],
+        ['X', ['b']],
+      ],
+    ],
     ['an entry with neither name nor line', [new Helpline(null, null, 'X'), new Helpline('1', null, 'Y')], [['Y', [null]]]],
   ])('helplines: %s', (_name, helplines, groups) => {
     expect(summary(_getGroupedHelplines(helplines))).toEqual(groups);
@@ -35,8 +56,22 @@ describe('panels', () => {
   const three = () => _getGroupedHelplines([line('a', 'A'), line('b', 'B'), line('c', 'C')]);
 
   it.each([
-    ['opening one closes the others', [[0, false], [2, false]], [false, false, true]],
-    ['tapping an open one closes it', [[1, false], [1, true]], [false, false, false]],
+    [
+      'opening one closes the others',
+      [
+        [0, false],
+        [2, false],
+      ],
+      [false, false, true],
+    ],
+    [
+      'tapping an open one closes it',
+      [
+        [1, false],
+        [1, true],
+      ],
+      [false, false, false],
+    ],
   ] as const)('%s', (_name, taps, expanded) => {
     let groups = three();
     for (const [index, was] of taps) groups = toggleOnly(groups, index, was);

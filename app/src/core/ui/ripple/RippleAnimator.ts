@@ -27,10 +27,7 @@ export class RippleAnimator {
     private readonly display: Display = displayPlatform.get(),
     private readonly lifecycle: AppLifecycle = appLifecyclePlatform.get(),
   ) {
-    this.subscriptions = [
-      lifecycle.subscribe(() => this.follow()),
-      display.onReducedMotionChange(() => this.follow()),
-    ];
+    this.subscriptions = [lifecycle.subscribe(() => this.follow()), display.onReducedMotionChange(() => this.follow())];
     this.redraw();
   }
 

@@ -7,10 +7,50 @@ import { activeColor, inactiveColor, paintRipple, rippleCircles, type RippleColo
 describe('rippleCircles', () => {
   // [width, height, value, expected [radius, alpha] from the largest circle to the smallest]
   const cases: [number, number, number, [number, number][]][] = [
-    [200, 200, 0, [[Math.sqrt(7500), 63], [Math.sqrt(5000), 127], [50, 191], [0, 255]]],
-    [200, 200, 0.5, [[Math.sqrt(8750), 31], [Math.sqrt(6250), 95], [Math.sqrt(3750), 159], [Math.sqrt(1250), 223]]],
-    [300, 100, 0.99, [[Math.sqrt(22500 * 0.9975), 0], [Math.sqrt(22500 * 0.7475), 64], [Math.sqrt(22500 * 0.4975), 128], [Math.sqrt(22500 * 0.2475), 191]]],
-    [0, 0, 0.25, [[0, 47], [0, 111], [0, 175], [0, 239]]],
+    [
+      200,
+      200,
+      0,
+      [
+        [Math.sqrt(7500), 63],
+        [Math.sqrt(5000), 127],
+        [50, 191],
+        [0, 255],
+      ],
+    ],
+    [
+      200,
+      200,
+      0.5,
+      [
+        [Math.sqrt(8750), 31],
+        [Math.sqrt(6250), 95],
+        [Math.sqrt(3750), 159],
+        [Math.sqrt(1250), 223],
+      ],
+    ],
+    [
+      300,
+      100,
+      0.99,
+      [
+        [Math.sqrt(22500 * 0.9975), 0],
+        [Math.sqrt(22500 * 0.7475), 64],
+        [Math.sqrt(22500 * 0.4975), 128],
+        [Math.sqrt(22500 * 0.2475), 191],
+      ],
+    ],
+    [
+      0,
+      0,
+      0.25,
+      [
+        [0, 47],
+        [0, 111],
+        [0, 175],
+        [0, 239],
+      ],
+    ],
   ];
 
   it.each(cases)('%i x %i at %f', (width, height, value, expected) => {

@@ -63,7 +63,9 @@ export function alertsRepository(db: Db, lease: Lease) {
     joinable(userId: number, since: number, tx: Db = db): Promise<AlertRow | undefined> {
       return tx.one<AlertRow>(
         `SELECT * FROM alerts WHERE user_id = ? AND upload_state <> 'complete' AND last_activity_at >= ?
-         ORDER BY id DESC LIMIT 1`, [userId, since]);
+         ORDER BY id DESC LIMIT 1`,
+        [userId, since],
+      );
     },
     async create(a: NewAlert, tx: Db = db): Promise<AlertRow> {
       const now = Date.now();
@@ -71,14 +73,37 @@ export function alertsRepository(db: Db, lease: Lease) {
         `INSERT INTO alerts (user_id, token, idempotency_key, latitude, longitude, accuracy, note, contacts, upload_state, created_at,
            last_activity_at, instance_id, lease_until, raised_at, utc_offset, evidence, evidence_awaited)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'receiving', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-        [a.userId, a.token, a.idempotencyKey, a.latitude, a.longitude, a.accuracy, a.note, a.contacts, now, now, lease.instance,
-          now + lease.ms, a.raisedAt, a.utcOffset, a.evidence, a.evidence === null ? 0 : 1]);
+        [
+          a.userId,
+          a.token,
+          a.idempotencyKey,
+          a.latitude,
+          a.longitude,
+          a.accuracy,
+          a.note,
+          a.contacts,
+          now,
+          now,
+          lease.instance,
+          now + lease.ms,
+          a.raisedAt,
+          a.utcOffset,
+          a.evidence,
+          a.evidence === null ? 0 : 1,
+        ],
+      );
       return row!;
     },
     /** Gives a position to an alert that has none; false when it has one (given meanwhile by another upload). */
     async locate(id: number, p: Pick<AlertRow, 'latitude' | 'longitude' | 'accuracy'>, tx: Db = db): Promise<boolean> {
-      return (await tx.run('UPDATE alerts SET latitude = ?, longitude = ?, accuracy = ? WHERE id = ? AND (latitude IS NULL OR longitude IS NULL)',
-        [p.latitude, p.longitude, p.accuracy, id])) === 1;
+      return (
+        (await tx.run('UPDATE alerts SET latitude = ?, longitude = ?, accuracy = ? WHERE id = ? AND (latitude IS NULL OR longitude IS NULL)', [
+          p.latitude,
+          p.longitude,
+          p.accuracy,
+          id,
+        ])) === 1
+      );
     },
     /** A later upload brings the evidence: what it leaves out is not awaited any more. */
     async endEvidenceWait(id: number, tx: Db = db): Promise<void> {
@@ -97,8 +122,13 @@ export function alertsRepository(db: Db, lease: Lease) {
     async touch(id: number, state: AlertRow['upload_state'], tx: Db = db): Promise<void> {
       const now = Date.now();
       if (state === 'receiving') {
-        await tx.run('UPDATE alerts SET last_activity_at = ?, upload_state = ?, instance_id = ?, lease_until = ? WHERE id = ?',
-          [now, state, lease.instance, now + lease.ms, id]);
+        await tx.run('UPDATE alerts SET last_activity_at = ?, upload_state = ?, instance_id = ?, lease_until = ? WHERE id = ?', [
+          now,
+          state,
+          lease.instance,
+          now + lease.ms,
+          id,
+        ]);
       } else {
         await tx.run('UPDATE alerts SET last_activity_at = ?, upload_state = ? WHERE id = ?', [now, state, id]);
       }
@@ -109,8 +139,11 @@ export function alertsRepository(db: Db, lease: Lease) {
     },
     /** Marks interrupted the uploads whose instance stopped renewing them (it died); never this instance's own. */
     interruptExpired(tx: Db = db): Promise<number> {
-      return tx.run(`UPDATE alerts SET upload_state = 'interrupted'
-        WHERE upload_state = 'receiving' AND lease_until < ? AND (instance_id IS NULL OR instance_id <> ?)`, [Date.now(), lease.instance]);
+      return tx.run(
+        `UPDATE alerts SET upload_state = 'interrupted'
+        WHERE upload_state = 'receiving' AND lease_until < ? AND (instance_id IS NULL OR instance_id <> ?)`,
+        [Date.now(), lease.instance],
+      );
     },
     /**
      * Records stored files and the upload's activity in one transaction (`complete`: they end the upload); answers,
@@ -121,10 +154,13 @@ export function alertsRepository(db: Db, lease: Lease) {
         const now = Date.now();
         const added: boolean[] = [];
         for (const f of files) {
-          added.push(await inner.run(
-            `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
+          added.push(
+            (await inner.run(
+              `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
-            [alertId, f.field, f.stored_name, f.content_type, f.size, f.sha256, now]) === 1);
+              [alertId, f.field, f.stored_name, f.content_type, f.size, f.sha256, now],
+            )) === 1,
+          );
         }
         await inner.run(`UPDATE alerts SET last_activity_at = ?${complete ? ", upload_state = 'complete'" : ''} WHERE id = ?`, [now, alertId]);
         return added;
@@ -161,11 +197,14 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  const alerts = alertsRepository(app.db, app.lease);
-  app.decorate('alerts', alerts);
-  if (app.db.kind === 'sqlite') {
-    const interrupted = await alerts.interruptAll();
-    if (interrupted > 0) app.log.info({ alerts: interrupted }, 'uploads of the previous run marked interrupted');
-  }
-}, { name: 'alerts', dependencies: ['db', 'lease'] });
+export default fp(
+  async (app) => {
+    const alerts = alertsRepository(app.db, app.lease);
+    app.decorate('alerts', alerts);
+    if (app.db.kind === 'sqlite') {
+      const interrupted = await alerts.interruptAll();
+      if (interrupted > 0) app.log.info({ alerts: interrupted }, 'uploads of the previous run marked interrupted');
+    }
+  },
+  { name: 'alerts', dependencies: ['db', 'lease'] },
+);

@@ -56,21 +56,35 @@ export function deliveriesRepository(db: Db) {
         `INSERT INTO deliveries (user_id, alert_id, session_id, purpose, channel, recipient, recipient_name, subject, body,
            state, attempts, next_attempt_at, lease_until, created_at)
          VALUES ${values} RETURNING *`,
-        deliveries.flatMap((d) => [d.userId, d.alertId ?? null, d.sessionId ?? null, d.purpose, d.channel, d.recipient,
-          d.recipientName, d.subject, d.body, now, leaseUntil, now]));
+        deliveries.flatMap((d) => [
+          d.userId,
+          d.alertId ?? null,
+          d.sessionId ?? null,
+          d.purpose,
+          d.channel,
+          d.recipient,
+          d.recipientName,
+          d.subject,
+          d.body,
+          now,
+          leaseUntil,
+          now,
+        ]),
+      );
     },
     /** Up to `limit` deliveries due now and not leased by a worker. */
     due(limit: number, tx: Db = db): Promise<DeliveryRow[]> {
       const now = Date.now();
       return tx.all<DeliveryRow>(
         `SELECT * FROM deliveries WHERE state = 'queued' AND next_attempt_at <= ? AND lease_until <= ?
-         ORDER BY next_attempt_at LIMIT ?`, [now, now, limit]);
+         ORDER BY next_attempt_at LIMIT ?`,
+        [now, now, limit],
+      );
     },
     /** Leases one delivery to this worker for `leaseMs`; false when another worker holds it or it is done. */
     async claim(id: number, leaseMs: number, tx: Db = db): Promise<boolean> {
       const now = Date.now();
-      return (await tx.run(`UPDATE deliveries SET lease_until = ? WHERE id = ? AND state = 'queued' AND lease_until <= ?`,
-        [now + leaseMs, id, now])) === 1;
+      return (await tx.run(`UPDATE deliveries SET lease_until = ? WHERE id = ? AND state = 'queued' AND lease_until <= ?`, [now + leaseMs, id, now])) === 1;
     },
     /** Frees every lease: on start, when this is the only instance, no worker holding one survived. */
     releaseAll(tx: Db = db): Promise<number> {
@@ -82,16 +96,22 @@ export function deliveriesRepository(db: Db) {
       await tx.run(`UPDATE deliveries SET lease_until = 0 WHERE state = 'queued' AND id IN (${ids.map(() => '?').join(', ')})`, ids);
     },
     async markSent(id: number, attempts: number, tx: Db = db): Promise<void> {
-      await tx.run(`UPDATE deliveries SET state = 'sent', attempts = ?, sent_at = ?, lease_until = 0, last_error = NULL WHERE id = ?`,
-        [attempts, Date.now(), id]);
+      await tx.run(`UPDATE deliveries SET state = 'sent', attempts = ?, sent_at = ?, lease_until = 0, last_error = NULL WHERE id = ?`, [
+        attempts,
+        Date.now(),
+        id,
+      ]);
     },
     async markRetry(id: number, attempts: number, nextAttemptAt: number, error: string, tx: Db = db): Promise<void> {
-      await tx.run(`UPDATE deliveries SET attempts = ?, next_attempt_at = ?, lease_until = 0, last_error = ? WHERE id = ?`,
-        [attempts, nextAttemptAt, error, id]);
+      await tx.run(`UPDATE deliveries SET attempts = ?, next_attempt_at = ?, lease_until = 0, last_error = ? WHERE id = ?`, [
+        attempts,
+        nextAttemptAt,
+        error,
+        id,
+      ]);
     },
     async markFailed(id: number, attempts: number, error: string, tx: Db = db): Promise<void> {
-      await tx.run(`UPDATE deliveries SET state = 'failed', attempts = ?, lease_until = 0, last_error = ? WHERE id = ?`,
-        [attempts, error, id]);
+      await tx.run(`UPDATE deliveries SET state = 'failed', attempts = ?, lease_until = 0, last_error = ? WHERE id = ?`, [attempts, error, id]);
     },
     /** The latest `limit` deliveries, newest first, of one state or of all. */
     latest(limit: number, state?: DeliveryState, tx: Db = db): Promise<DeliveryRow[]> {
@@ -111,12 +131,15 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  const deliveries = deliveriesRepository(app.db);
-  app.decorate('deliveries', deliveries);
-  // An SQLite file has one server; on PostgreSQL another instance may still be sending what it leased.
-  if (app.db.kind === 'sqlite') {
-    const released = await deliveries.releaseAll();
-    if (released > 0) app.log.info({ deliveries: released }, 'deliveries leased by the previous run released');
-  }
-}, { name: 'deliveries', dependencies: ['db'] });
+export default fp(
+  async (app) => {
+    const deliveries = deliveriesRepository(app.db);
+    app.decorate('deliveries', deliveries);
+    // An SQLite file has one server; on PostgreSQL another instance may still be sending what it leased.
+    if (app.db.kind === 'sqlite') {
+      const released = await deliveries.releaseAll();
+      if (released > 0) app.log.info({ deliveries: released }, 'deliveries leased by the previous run released');
+    }
+  },
+  { name: 'deliveries', dependencies: ['db'] },
+);

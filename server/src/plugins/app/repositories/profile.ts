@@ -27,12 +27,22 @@ export function profileRepository(db: Db) {
       const row = await tx.one<UserRow & { [K in keyof SettingRow as `setting_${K}`]: SettingRow[K] | null }>(
         `SELECT users.*, s.wait_time AS setting_wait_time, s.vibration_threshold AS setting_vibration_threshold,
            s.sos_sensor AS setting_sos_sensor, s.sound AS setting_sound, s.vibration AS setting_vibration
-         FROM users LEFT JOIN settings s ON s.user_id = users.id WHERE users.id = ?`, [userId]);
+         FROM users LEFT JOIN settings s ON s.user_id = users.id WHERE users.id = ?`,
+        [userId],
+      );
       if (!row) return undefined;
       const { setting_wait_time, setting_vibration_threshold, setting_sos_sensor, setting_sound, setting_vibration, ...user } = row;
       // Every column of a settings row is NOT NULL, so a null one means the user has saved none.
-      const setting = setting_wait_time === null ? undefined : { wait_time: setting_wait_time,
-        vibration_threshold: setting_vibration_threshold!, sos_sensor: setting_sos_sensor!, sound: setting_sound === 1, vibration: setting_vibration === 1 };
+      const setting =
+        setting_wait_time === null
+          ? undefined
+          : {
+              wait_time: setting_wait_time,
+              vibration_threshold: setting_vibration_threshold!,
+              sos_sensor: setting_sos_sensor!,
+              sound: setting_sound === 1,
+              vibration: setting_vibration === 1,
+            };
       return { user, setting };
     },
     async saveSetting(userId: number, s: SettingRecord, tx: Db = db): Promise<void> {
@@ -41,7 +51,8 @@ export function profileRepository(db: Db) {
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET wait_time = excluded.wait_time, vibration_threshold = excluded.vibration_threshold,
            sos_sensor = excluded.sos_sensor, sound = excluded.sound, vibration = excluded.vibration, updated_at = excluded.updated_at`,
-        [userId, s.wait_time, s.vibration_threshold, s.sos_sensor, s.sound ? 1 : 0, s.vibration ? 1 : 0, Date.now()]);
+        [userId, s.wait_time, s.vibration_threshold, s.sos_sensor, s.sound ? 1 : 0, s.vibration ? 1 : 0, Date.now()],
+      );
     },
     async getList(userId: number, kind: ListKind, tx: Db = db): Promise<string | undefined> {
       return (await tx.one<{ list: string }>('SELECT list FROM contact_lists WHERE user_id = ? AND kind = ?', [userId, kind]))?.list;
@@ -50,14 +61,14 @@ export function profileRepository(db: Db) {
       await tx.run(
         `INSERT INTO contact_lists (user_id, kind, list, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, kind) DO UPDATE SET list = excluded.list, updated_at = excluded.updated_at`,
-        [userId, kind, list, Date.now()]);
+        [userId, kind, list, Date.now()],
+      );
     },
     async lastNote(userId: number, tx: Db = db): Promise<NoteRecord | undefined> {
       return tx.one<NoteRecord>('SELECT note, created_at FROM notes WHERE user_id = ? ORDER BY id DESC LIMIT 1', [userId]);
     },
     async addNote(userId: number, note: NoteRecord, tx: Db = db): Promise<void> {
-      await tx.run('INSERT INTO notes (user_id, note, created_at, received_at) VALUES (?, ?, ?, ?)',
-        [userId, note.note, note.created_at, Date.now()]);
+      await tx.run('INSERT INTO notes (user_id, note, created_at, received_at) VALUES (?, ?, ?, ?)', [userId, note.note, note.created_at, Date.now()]);
     },
   };
 }
@@ -68,6 +79,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  app.decorate('profile', profileRepository(app.db));
-}, { name: 'profile', dependencies: ['db'] });
+export default fp(
+  async (app) => {
+    app.decorate('profile', profileRepository(app.db));
+  },
+  { name: 'profile', dependencies: ['db'] },
+);

@@ -17,7 +17,6 @@ export interface SessionRow {
   lease_until: number;
 }
 
-
 export interface Sample {
   latitude: number | null;
   longitude: number | null;
@@ -45,13 +44,27 @@ export function trackingRepository(db: Db, lease: Lease) {
       try {
         // The session's check is part of the insert, not a read of its own. The casts give PostgreSQL the
         // column types its SELECT form cannot infer; SQLite reads them as the same affinities.
-        const stored = await db.tx((tx) => tx.runEach(
-          `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
+        const stored = await db.tx((tx) =>
+          tx.runEach(
+            `INSERT INTO telemetry (session_id, latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at)
            SELECT id, CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
              CAST(? AS DOUBLE PRECISION), CAST(? AS INTEGER), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT), CAST(? AS BIGINT)
            FROM tracking_sessions WHERE id = ? AND connection_id = ? AND state <> 'ended'`,
-          batch.map(({ sessionId, connectionId, sample: s }) =>
-            [s.latitude, s.longitude, s.accuracy, s.speed, s.altitude, s.battery_level, s.g_force, s.timestamp, s.received_at, sessionId, connectionId])));
+            batch.map(({ sessionId, connectionId, sample: s }) => [
+              s.latitude,
+              s.longitude,
+              s.accuracy,
+              s.speed,
+              s.altitude,
+              s.battery_level,
+              s.g_force,
+              s.timestamp,
+              s.received_at,
+              sessionId,
+              connectionId,
+            ]),
+          ),
+        );
         batch.forEach((p, i) => {
           p.resolve(stored[i] === 1);
         });
@@ -67,7 +80,8 @@ export function trackingRepository(db: Db, lease: Lease) {
       const row = await tx.one<SessionRow>(
         `INSERT INTO tracking_sessions (user_id, token, connection_id, state, contacts, started_at, instance_id, lease_until)
          VALUES (?, ?, ?, 'live', ?, ?, ?, ?) RETURNING *`,
-        [s.userId, s.token, s.connectionId, s.contacts, Date.now(), lease.instance, Date.now() + lease.ms]);
+        [s.userId, s.token, s.connectionId, s.contacts, Date.now(), lease.instance, Date.now() + lease.ms],
+      );
       return row!;
     },
     byConnection(connectionId: string, tx: Db = db): Promise<SessionRow | undefined> {
@@ -78,14 +92,18 @@ export function trackingRepository(db: Db, lease: Lease) {
     },
     /** Moves a session that is not ended onto a new connection; false when there is none to move. */
     async rebind(sessionId: number, connectionId: string, tx: Db = db): Promise<boolean> {
-      return (await tx.run(
-        `UPDATE tracking_sessions SET connection_id = ?, state = 'live', instance_id = ?, lease_until = ? WHERE id = ? AND state <> 'ended'`,
-        [connectionId, lease.instance, Date.now() + lease.ms, sessionId])) === 1;
+      return (
+        (await tx.run(`UPDATE tracking_sessions SET connection_id = ?, state = 'live', instance_id = ?, lease_until = ? WHERE id = ? AND state <> 'ended'`, [
+          connectionId,
+          lease.instance,
+          Date.now() + lease.ms,
+          sessionId,
+        ])) === 1
+      );
     },
     /** Renews this instance's hold on its live sessions. */
     async renewLeases(tx: Db = db): Promise<number> {
-      return tx.run(`UPDATE tracking_sessions SET lease_until = ? WHERE instance_id = ? AND state = 'live'`,
-        [Date.now() + lease.ms, lease.instance]);
+      return tx.run(`UPDATE tracking_sessions SET lease_until = ? WHERE instance_id = ? AND state = 'live'`, [Date.now() + lease.ms, lease.instance]);
     },
     /**
      * Marks lost the live sessions whose instance stopped renewing them (it died), and answers their ids. This
@@ -95,11 +113,12 @@ export function trackingRepository(db: Db, lease: Lease) {
       const now = Date.now();
       const expired = await tx.all<{ id: number }>(
         `SELECT id FROM tracking_sessions WHERE state = 'live' AND lease_until < ? AND (instance_id IS NULL OR instance_id <> ?)`,
-        [now, lease.instance]);
+        [now, lease.instance],
+      );
       const lost: number[] = [];
       for (const { id } of expired) {
         // Only one survivor wins each session, and a session resumed meanwhile is left alone.
-        if (await tx.run(`UPDATE tracking_sessions SET state = 'lost' WHERE id = ? AND state = 'live' AND lease_until < ?`, [id, now]) === 1) lost.push(id);
+        if ((await tx.run(`UPDATE tracking_sessions SET state = 'lost' WHERE id = ? AND state = 'live' AND lease_until < ?`, [id, now])) === 1) lost.push(id);
       }
       return lost;
     },
@@ -136,7 +155,9 @@ export function trackingRepository(db: Db, lease: Lease) {
     samples(sessionId: number, limit: number, tx: Db = db): Promise<ReceivedSample[]> {
       return tx.all<ReceivedSample>(
         `SELECT latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at FROM
-           (SELECT * FROM telemetry WHERE session_id = ? ORDER BY id DESC LIMIT ?) AS recent ORDER BY id`, [sessionId, limit]);
+           (SELECT * FROM telemetry WHERE session_id = ? ORDER BY id DESC LIMIT ?) AS recent ORDER BY id`,
+        [sessionId, limit],
+      );
     },
   };
 }
@@ -147,12 +168,15 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  const tracking = trackingRepository(app.db, app.lease);
-  app.decorate('tracking', tracking);
-  // An SQLite file has one server; PostgreSQL may be shared by instances whose sessions are still live.
-  if (app.db.kind === 'sqlite') {
-    const lost = await tracking.loseAll();
-    if (lost > 0) app.log.info({ sessions: lost }, 'sessions of the previous run marked lost');
-  }
-}, { name: 'tracking', dependencies: ['db', 'lease'] });
+export default fp(
+  async (app) => {
+    const tracking = trackingRepository(app.db, app.lease);
+    app.decorate('tracking', tracking);
+    // An SQLite file has one server; PostgreSQL may be shared by instances whose sessions are still live.
+    if (app.db.kind === 'sqlite') {
+      const lost = await tracking.loseAll();
+      if (lost > 0) app.log.info({ sessions: lost }, 'sessions of the previous run marked lost');
+    }
+  },
+  { name: 'tracking', dependencies: ['db', 'lease'] },
+);

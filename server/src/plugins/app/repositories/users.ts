@@ -43,6 +43,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async (app) => {
-  app.decorate('users', usersRepository(app.db));
-}, { name: 'users', dependencies: ['db'] });
+export default fp(
+  async (app) => {
+    app.decorate('users', usersRepository(app.db));
+  },
+  { name: 'users', dependencies: ['db'] },
+);

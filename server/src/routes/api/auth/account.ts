@@ -48,33 +48,44 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     throw error;
   });
 
-  app.post('/register', {
-    schema: { body: RegisterBody },
-  }, async (request, reply) => {
-    const problem = registerProblem(request.body);
-    if (problem) return reply.code(400).send({ message: problem });
-    const { name, email, phone, password } = request.body;
-    try {
-      const user = await app.users.create({
-        name: name.trim(), email, phone, contactsLimit: app.config.contactsLimit,
-        passwordHash: await passwords.hash(password),
-      });
-      return reply.code(201).send({ id: user.id, message: 'Registered.' });
-    } catch (error) {
-      if (error instanceof EmailOrPhoneTaken) return reply.code(409).send({ message: 'The email or phone is already taken.' });
-      throw error;
-    }
-  });
+  app.post(
+    '/register',
+    {
+      schema: { body: RegisterBody },
+    },
+    async (request, reply) => {
+      const problem = registerProblem(request.body);
+      if (problem) return reply.code(400).send({ message: problem });
+      const { name, email, phone, password } = request.body;
+      try {
+        const user = await app.users.create({
+          name: name.trim(),
+          email,
+          phone,
+          contactsLimit: app.config.contactsLimit,
+          passwordHash: await passwords.hash(password),
+        });
+        return reply.code(201).send({ id: user.id, message: 'Registered.' });
+      } catch (error) {
+        if (error instanceof EmailOrPhoneTaken) return reply.code(409).send({ message: 'The email or phone is already taken.' });
+        throw error;
+      }
+    },
+  );
 
-  app.post('/login', {
-    schema: { body: LoginBody, response: { 200: TokenResponse, 401: Message } },
-    preHandler: loginLimits,
-  }, async (request, reply) => {
-    const user = await app.users.byEmail(request.body.email);
-    const valid = await passwords.verify(user?.password_hash ?? decoyHash, request.body.password);
-    if (!user || !valid) return reply.code(401).send({ message: 'Email or Password is incorrect' });
-    return app.issueToken(user.id);
-  });
+  app.post(
+    '/login',
+    {
+      schema: { body: LoginBody, response: { 200: TokenResponse, 401: Message } },
+      preHandler: loginLimits,
+    },
+    async (request, reply) => {
+      const user = await app.users.byEmail(request.body.email);
+      const valid = await passwords.verify(user?.password_hash ?? decoyHash, request.body.password);
+      if (!user || !valid) return reply.code(401).send({ message: 'Email or Password is incorrect' });
+      return app.issueToken(user.id);
+    },
+  );
 };
 
 export default account;

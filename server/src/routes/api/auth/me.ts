@@ -4,9 +4,7 @@ import { MeResponse } from '../../../schemas/account.ts';
 const me: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/me', { schema: { response: { 200: MeResponse } } }, async (request) => {
     const u = request.user;
-    const wsBase = app.config.publicUrl
-      ? app.config.publicUrl.replace(/^http/, 'ws')
-      : `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}`;
+    const wsBase = app.config.publicUrl ? app.config.publicUrl.replace(/^http/, 'ws') : `${request.protocol === 'https' ? 'wss' : 'ws'}://${request.host}`;
     return {
       id: u.id,
       name: u.name,

@@ -12,7 +12,11 @@ const MAX_INVITED = 2000;
 function invited(body: unknown): Contact | undefined {
   let contact = body;
   if (typeof contact === 'string') {
-    try { contact = JSON.parse(contact); } catch { return undefined; }
+    try {
+      contact = JSON.parse(contact);
+    } catch {
+      return undefined;
+    }
   }
   return Value.Check(Contact, contact) ? contact : undefined;
 }
@@ -50,24 +54,30 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   const HOUR = 3_600_000;
   const invitesPerUser = app.createRateLimit({ max: app.config.invitesPerUserPerHour, timeWindow: HOUR, keyGenerator: (request) => `user:${request.user.id}` });
   const invitesPerRecipient = app.createRateLimit({
-    max: app.config.invitesPerRecipientPerDay, timeWindow: 24 * HOUR, keyGenerator: (request) => `phone:${invited(request.body)?.phone}`,
+    max: app.config.invitesPerRecipientPerDay,
+    timeWindow: 24 * HOUR,
+    keyGenerator: (request) => `phone:${invited(request.body)?.phone}`,
   });
 
   // The app sends the contact as JSON text, which arrives either as the object or as a string holding it.
-  app.post('/sendInviteContact', {
-    schema: { body: Type.Union([Contact, Type.String({ maxLength: 10_000 })]), response: { 201: Ok, 400: Ok, 429: Ok } },
-  }, async (request, reply) => {
-    const contact = invited(request.body);
-    if (!contact) return reply.code(400).send({ message: 'The contact must be {"name", "phone"} with the phone in digits.' });
-    for (const limiter of [invitesPerUser, invitesPerRecipient]) {
-      const limit = await limiter(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        return reply.code(429).header('retry-after', limit.ttlInSeconds).send({ message: 'Too many invitations, please try again later.' });
+  app.post(
+    '/sendInviteContact',
+    {
+      schema: { body: Type.Union([Contact, Type.String({ maxLength: 10_000 })]), response: { 201: Ok, 400: Ok, 429: Ok } },
+    },
+    async (request, reply) => {
+      const contact = invited(request.body);
+      if (!contact) return reply.code(400).send({ message: 'The contact must be {"name", "phone"} with the phone in digits.' });
+      for (const limiter of [invitesPerUser, invitesPerRecipient]) {
+        const limit = await limiter(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          return reply.code(429).header('retry-after', limit.ttlInSeconds).send({ message: 'Too many invitations, please try again later.' });
+        }
       }
-    }
-    app.outbox.send(await app.outbox.enqueue([inviteDelivery(request.user, contact, app.links.app())]));
-    return reply.code(201).send({ message: 'Invitation queued.' });
-  });
+      app.outbox.send(await app.outbox.enqueue([inviteDelivery(request.user, contact, app.links.app())]));
+      return reply.code(201).send({ message: 'Invitation queued.' });
+    },
+  );
 
   app.get('/noteLastActive', { schema: { response: { 200: NoteResponse } } }, async (request) => {
     return (await app.profile.lastNote(request.user.id)) ?? {};

@@ -41,9 +41,11 @@ const sos: FastifyPluginAsync = async (app) => {
     try {
       let parts: AsyncIterator<Multipart>;
       try {
-        parts = request.parts({
-          limits: { fields: 20, files: 5, parts: 30, fieldSize: maxFieldBytes, fileSize: Math.max(maxAudioBytes, maxPhotoBytes) + 1 },
-        })[Symbol.asyncIterator]();
+        parts = request
+          .parts({
+            limits: { fields: 20, files: 5, parts: 30, fieldSize: maxFieldBytes, fileSize: Math.max(maxAudioBytes, maxPhotoBytes) + 1 },
+          })
+          [Symbol.asyncIterator]();
       } catch (error) {
         throw formFault(error);
       }
@@ -54,7 +56,9 @@ const sos: FastifyPluginAsync = async (app) => {
         if (received > bodyLimit) request.raw.destroy();
       });
       for (;;) {
-        const next = await parts.next().catch((error: unknown) => { throw formFault(error); });
+        const next = await parts.next().catch((error: unknown) => {
+          throw formFault(error);
+        });
         // A file stored earlier that could not be made durable or recorded ends the upload.
         evidence?.check();
         if (next.done) break;

@@ -12,10 +12,18 @@ import { safeTopic, type SafeNotice } from '../../../plugins/app/liveTracking.ts
 function contactDeliveries(alert: AlertRow, deliveries: DeliveryRow[]) {
   return (parseContactList(alert.contacts) ?? []).flatMap((c) => {
     const d = deliveries.find((row) => row.channel === 'sms' && row.recipient === c.phone);
-    return d ? [{
-      name: c.name, phone: c.phone, state: d.state, sent_at: d.sent_at, attempts: d.attempts,
-      reason: d.state === 'sent' || d.last_error === null ? null : senderReason(d.last_error),
-    }] : [];
+    return d
+      ? [
+          {
+            name: c.name,
+            phone: c.phone,
+            state: d.state,
+            sent_at: d.sent_at,
+            attempts: d.attempts,
+            reason: d.state === 'sent' || d.last_error === null ? null : senderReason(d.last_error),
+          },
+        ]
+      : [];
   });
 }
 
@@ -38,8 +46,7 @@ const sosAlert: FastifyPluginAsyncTypebox = async (app) => {
       created_at: alert.created_at,
       upload_state,
       evidence,
-      location: alert.latitude !== null && alert.longitude !== null
-        ? { latitude: alert.latitude, longitude: alert.longitude, accuracy: alert.accuracy } : null,
+      location: alert.latitude !== null && alert.longitude !== null ? { latitude: alert.latitude, longitude: alert.longitude, accuracy: alert.accuracy } : null,
       safe_at: alert.safe_at,
       contacts: contactDeliveries(alert, deliveries),
     };

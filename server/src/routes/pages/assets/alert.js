@@ -5,8 +5,10 @@
   const statusUrl = `${location.pathname.replace(/\/$/, '')}/status`;
   const clock = s.serverClock();
   const PHOTOS = [
-    ['frontCamera1', 'front camera, photo 1'], ['frontCamera2', 'front camera, photo 2'],
-    ['backCamera1', 'back camera, photo 1'], ['backCamera2', 'back camera, photo 2'],
+    ['frontCamera1', 'front camera, photo 1'],
+    ['frontCamera2', 'front camera, photo 2'],
+    ['backCamera1', 'back camera, photo 1'],
+    ['backCamera2', 'back camera, photo 2'],
   ];
   const PHOTO_FIELDS = PHOTOS.map(([f]) => f);
   let alert;
@@ -17,8 +19,10 @@
 
   function renderWhen() {
     if (!alert) return;
-    const sent = alert.raised_at === null ? `Sent ${s.dateTime(alert.created_at)}`
-      : `Raised on their phone ${s.dateTime(alert.raised_at)}, sent ${s.time(alert.created_at)}`;
+    const sent =
+      alert.raised_at === null
+        ? `Sent ${s.dateTime(alert.created_at)}`
+        : `Raised on their phone ${s.dateTime(alert.raised_at)}, sent ${s.time(alert.created_at)}`;
     replace('when', sent, el('span', { class: 'ago' }, ` · ${s.ago(alert.created_at, clock.now())}`));
   }
 
@@ -28,16 +32,24 @@
       replace('position', s.POSITION_PROBLEMS[place.problem]);
       return;
     }
-    replace('position', accuracy === null ? `${s.coordinates(place)}. The phone did not say how accurate this position is.`
-      : `${s.coordinates(place)}, within ${Math.round(accuracy)} m.`);
+    replace(
+      'position',
+      accuracy === null
+        ? `${s.coordinates(place)}. The phone did not say how accurate this position is.`
+        : `${s.coordinates(place)}, within ${Math.round(accuracy)} m.`,
+    );
     const key = `${place.lat},${place.lng}`;
     if (key === drawnAt) return;
     drawnAt = key;
-    map ??= s.createMap(document.getElementById('map'), document.getElementById('map-fallback'),
-      () => `The alert was sent from ${s.coordinates(place)}; use the directions link to open it in your map app.`);
+    map ??= s.createMap(
+      document.getElementById('map'),
+      document.getElementById('map-fallback'),
+      () => `The alert was sent from ${s.coordinates(place)}; use the directions link to open it in your map app.`,
+    );
     if (!map) return;
     map.map.setView([place.lat, place.lng], 16);
-    if (accuracy > 0) window.L.circle([place.lat, place.lng], { radius: accuracy, color: '#08004C', weight: 1, fillOpacity: 0.12, interactive: false }).addTo(map.map);
+    if (accuracy > 0)
+      window.L.circle([place.lat, place.lng], { radius: accuracy, color: '#08004C', weight: 1, fillOpacity: 0.12, interactive: false }).addTo(map.map);
     window.L.marker([place.lat, place.lng], { title: 'Where the alert was sent', alt: 'Where the alert was sent' }).addTo(map.map);
   }
 
@@ -47,8 +59,10 @@
     const { arrived, expected, missing } = a.evidence;
     if (a.upload_state === 'receiving') return `Evidence is still arriving from the phone.${expected.length ? ` Still to come: ${named(expected)}.` : ''}`;
     if (a.upload_state === 'interrupted') {
-      return `The upload from the phone stopped before everything arrived. Arrived: ${arrived.length ? named(arrived) : 'nothing'}. `
-        + `Did not arrive: ${named(missing)}.`;
+      return (
+        `The upload from the phone stopped before everything arrived. Arrived: ${arrived.length ? named(arrived) : 'nothing'}. ` +
+        `Did not arrive: ${named(missing)}.`
+      );
     }
     if (missing.length) return `Arrived: ${arrived.length ? named(arrived) : 'nothing'}. The phone did not send ${named(missing)}.`;
     return arrived.length ? 'Everything the phone sent has arrived.' : 'The phone sent no recording and no photos with this alert.';
@@ -65,8 +79,18 @@
       const file = a.files.find((f) => f.field === 'audio');
       replace('audio', el('audio', { controls: true, preload: 'metadata', src: file.url, 'aria-label': 'Recording made when the alert was sent' }));
     } else if (!hasAudio) {
-      replace('audio', el('p', {}, coming('audio') ? 'The recording is still arriving.'
-        : a.evidence.missing.includes('audio') ? 'The recording did not arrive.' : 'No recording was sent.'));
+      replace(
+        'audio',
+        el(
+          'p',
+          {},
+          coming('audio')
+            ? 'The recording is still arriving.'
+            : a.evidence.missing.includes('audio')
+              ? 'The recording did not arrive.'
+              : 'No recording was sent.',
+        ),
+      );
     }
     const who = s.personName(a.name) || 'the person';
     for (const [field, label] of PHOTOS) {
@@ -76,12 +100,25 @@
       const alt = `Photo taken by ${who}'s phone when the alert was sent (${label})`;
       document.getElementById('photo-list').append(el('a', { href: file.url, target: '_blank', rel: 'noreferrer' }, el('img', { src: file.url, alt })));
     }
-    replace('photos-state', photos.length ? undefined : el('p', {}, PHOTO_FIELDS.some(coming) ? 'Photos may still arrive.'
-      : PHOTO_FIELDS.some((f) => a.evidence.missing.includes(f)) ? 'No photo arrived.' : 'No photos were sent.'));
+    replace(
+      'photos-state',
+      photos.length
+        ? undefined
+        : el(
+            'p',
+            {},
+            PHOTO_FIELDS.some(coming)
+              ? 'Photos may still arrive.'
+              : PHOTO_FIELDS.some((f) => a.evidence.missing.includes(f))
+                ? 'No photo arrived.'
+                : 'No photos were sent.',
+          ),
+    );
   }
 
   function deliveryText(d) {
-    if (d.channel === 'email') return d.state === 'sent' ? 'e-mail copy sent' : d.state === 'failed' ? 'e-mail copy could not be sent' : 'e-mail copy being sent';
+    if (d.channel === 'email')
+      return d.state === 'sent' ? 'e-mail copy sent' : d.state === 'failed' ? 'e-mail copy could not be sent' : 'e-mail copy being sent';
     if (d.channel === 'log') return 'not texted: this server records its messages instead of sending them';
     if (d.state === 'sent') return `texted ${d.sent_at ? s.time(d.sent_at) : ''}`.trim();
     if (d.state === 'failed') return 'the text message could not be sent';
@@ -93,8 +130,17 @@
       replace('deliveries', el('li', {}, 'Nobody else was told: the alert had no contacts who could be texted.'));
       return;
     }
-    replace('deliveries', ...a.deliveries.map((d) => el('li', { class: `state-${d.channel === 'log' ? 'log' : d.state}` },
-      el('span', { class: 'recipient' }, d.recipient), el('span', { class: 'outcome' }, deliveryText(d)))));
+    replace(
+      'deliveries',
+      ...a.deliveries.map((d) =>
+        el(
+          'li',
+          { class: `state-${d.channel === 'log' ? 'log' : d.state}` },
+          el('span', { class: 'recipient' }, d.recipient),
+          el('span', { class: 'outcome' }, deliveryText(d)),
+        ),
+      ),
+    );
   }
 
   function render(a) {

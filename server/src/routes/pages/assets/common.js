@@ -3,7 +3,12 @@ window.sos = (() => {
   const TILE_WAIT_MS = 15000;
   const rtf = new Intl.RelativeTimeFormat('en', { numeric: 'always', style: 'long' });
   const dateTime = new Intl.DateTimeFormat(undefined, {
-    day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', timeZoneName: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'short',
   });
   const timeOnly = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', timeZoneName: 'short' });
 
@@ -45,7 +50,9 @@ window.sos = (() => {
     let offset;
     return {
       // Measured once per page: later answers would only add their network delay.
-      sync(serverTime) { offset ??= serverTime - Date.now(); },
+      sync(serverTime) {
+        offset ??= serverTime - Date.now();
+      },
       now: () => Date.now() + (offset ?? 0),
     };
   }
@@ -84,12 +91,19 @@ window.sos = (() => {
     const who = personName(name);
     if (phone) items.push(el('a', { class: 'button call', href: `tel:+${phone}` }, who ? `Call ${who}` : 'Call them'));
     if (emergency) {
-      items.push(el('a', { class: 'button emergency', href: `tel:${emergency.line}` }, `Call ${emergency.line}`,
-        el('span', { class: 'sub' }, ` (${emergency.name})`)));
+      items.push(
+        el('a', { class: 'button emergency', href: `tel:${emergency.line}` }, `Call ${emergency.line}`, el('span', { class: 'sub' }, ` (${emergency.name})`)),
+      );
     } else {
-      items.push(el('p', { class: 'hint' }, place
-        ? 'No emergency number is known for this place: call the local emergency number.'
-        : 'Without a location the emergency number for the place is not known: call your local emergency number.'));
+      items.push(
+        el(
+          'p',
+          { class: 'hint' },
+          place
+            ? 'No emergency number is known for this place: call the local emergency number.'
+            : 'Without a location the emergency number for the place is not known: call your local emergency number.',
+        ),
+      );
     }
     if (place) items.push(el('a', { class: 'button', href: directionsUrl(place), rel: 'noreferrer' }, 'Directions in your map app'));
     return items;
@@ -110,22 +124,46 @@ window.sos = (() => {
       fallback.replaceChildren(el('strong', {}, 'The map could not be loaded. '), fallbackText());
     };
     container.hidden = false;
-    if (!window.L) { fail(); return null; }
+    if (!window.L) {
+      fail();
+      return null;
+    }
     const { tiles, attribution } = document.body.dataset;
     const map = window.L.map(container, { scrollWheelZoom: false, attributionControl: true });
     // Tiles get this server's origin as their referrer, never the page's address with its link token.
     const layer = window.L.tileLayer(tiles, { attribution, maxZoom: 19, referrerPolicy: 'strict-origin' });
-    layer.on('tileload', () => { loaded = true; });
-    layer.on('tileerror', () => { if (!loaded) fail(); });
+    layer.on('tileload', () => {
+      loaded = true;
+    });
+    layer.on('tileerror', () => {
+      if (!loaded) fail();
+    });
     // A tile server that never answers fails no request; without a first tile by then, the map is given up.
-    setTimeout(() => { if (!loaded) fail(); }, TILE_WAIT_MS);
+    setTimeout(() => {
+      if (!loaded) fail();
+    }, TILE_WAIT_MS);
     layer.addTo(map);
     return {
       map,
-      refreshFallback() { if (failed) fallback.replaceChildren(el('strong', {}, 'The map could not be loaded. '), fallbackText()); },
+      refreshFallback() {
+        if (failed) fallback.replaceChildren(el('strong', {}, 'The map could not be loaded. '), fallbackText());
+      },
     };
   }
 
-  return { el, replace, position, POSITION_PROBLEMS, coordinates, serverClock, ago, personName, showSafe, actions, createMap,
-    dateTime: (ms) => dateTime.format(ms), time: (ms) => timeOnly.format(ms) };
+  return {
+    el,
+    replace,
+    position,
+    POSITION_PROBLEMS,
+    coordinates,
+    serverClock,
+    ago,
+    personName,
+    showSafe,
+    actions,
+    createMap,
+    dateTime: (ms) => dateTime.format(ms),
+    time: (ms) => timeOnly.format(ms),
+  };
 })();

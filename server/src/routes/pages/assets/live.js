@@ -75,8 +75,10 @@
 
   function drawTrack(points) {
     const latest = points[points.length - 1];
-    map ??= s.createMap(document.getElementById('map'), document.getElementById('map-fallback'),
-      () => { const p = located().pop(); return p ? `The last position is ${s.coordinates(p.place)}.` : ''; });
+    map ??= s.createMap(document.getElementById('map'), document.getElementById('map-fallback'), () => {
+      const p = located().pop();
+      return p ? `The last position is ${s.coordinates(p.place)}.` : '';
+    });
     if (!map) return;
     map.refreshFallback();
     for (const layer of layers) layer.remove();
@@ -87,7 +89,8 @@
       layers.push(L.polyline(line, { color: '#a5000d', weight: 4, interactive: false }));
       layers.push(L.circleMarker(line[0], { radius: 7, color: '#08004C', fillColor: '#ffffff', fillOpacity: 1, interactive: false }));
     }
-    if (latest.sample.accuracy > 0) layers.push(L.circle(line[line.length - 1], { radius: latest.sample.accuracy, color: '#08004C', weight: 1, fillOpacity: 0.12, interactive: false }));
+    if (latest.sample.accuracy > 0)
+      layers.push(L.circle(line[line.length - 1], { radius: latest.sample.accuracy, color: '#08004C', weight: 1, fillOpacity: 0.12, interactive: false }));
     layers.push(L.marker(line[line.length - 1], { title: 'Last position', alt: 'Last position' }));
     for (const layer of layers) layer.addTo(map.map);
     if (!fitted) {
@@ -116,9 +119,15 @@
     const battery = [...samples].reverse().find((x) => x.battery_level !== null);
     replace('battery', battery ? `${battery.battery_level}% at ${s.time(battery.timestamp)}` : 'The phone has not reported its battery.');
     const jolts = samples.filter((x) => x.g_force !== null && x.g_force > 2);
-    replace('jolts', ...(jolts.length
-      ? jolts.slice(-10).reverse().map((j) => el('li', {}, `${s.time(j.timestamp)}: a jolt of ${j.g_force.toFixed(1)} times the pull of gravity`))
-      : [el('li', {}, 'No jolts so far.')]));
+    replace(
+      'jolts',
+      ...(jolts.length
+        ? jolts
+            .slice(-10)
+            .reverse()
+            .map((j) => el('li', {}, `${s.time(j.timestamp)}: a jolt of ${j.g_force.toFixed(1)} times the pull of gravity`))
+        : [el('li', {}, 'No jolts so far.')]),
+    );
     renderStatus();
   }
 

@@ -7,21 +7,25 @@ const valid = { name: 'Ada Obi', phone: '2348031234567', email: 'ada@example.com
 
 describe.each(backends)('accounts on %s', (backend) => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(backend); });
-  afterAll(async () => { await server.close(); });
+  beforeAll(async () => {
+    server = await startServer(backend);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it('registers, signs in with a JWT carrying "exp", and answers "me" with the user record', async () => {
     expect((await post(server, '/api/auth/register', valid)).status).toBe(201);
     const login = await post(server, '/api/auth/login', { email: valid.email, password: valid.password });
     expect(login.status).toBe(200);
-    const token = await login.json() as { access_token: string; token_type: string; expires_in: number };
+    const token = (await login.json()) as { access_token: string; token_type: string; expires_in: number };
     expect(token.token_type).toBe('bearer');
     const claims = decodeJwt(token.access_token);
     expect(claims.exp! - Math.floor(Date.now() / 1000)).toBeGreaterThan(token.expires_in - 60);
 
     const me = await fetch(`${server.url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${token.access_token}` } });
     expect(me.status).toBe(200);
-    const user = await me.json() as Record<string, unknown>;
+    const user = (await me.json()) as Record<string, unknown>;
     expect(user).toMatchObject({ name: 'Ada Obi', phone: valid.phone, email: valid.email, contacts_limit: 3, contactsLimit: 3, web_socket_ping_interval: 7 });
     expect(user.id).toEqual(Number(claims.sub));
     expect(user.web_socket_url).toBe(`${server.wsUrl}/ws`);
@@ -51,7 +55,13 @@ describe.each(backends)('accounts on %s', (backend) => {
 
   it('counts password length in characters, so 8 emoji are accepted', async () => {
     const password = '😀'.repeat(8);
-    const response = await post(server, '/api/auth/register', { ...valid, email: 'emoji@example.com', phone: '2348030000002', password, password_confirmation: password });
+    const response = await post(server, '/api/auth/register', {
+      ...valid,
+      email: 'emoji@example.com',
+      phone: '2348030000002',
+      password,
+      password_confirmation: password,
+    });
     expect(response.status).toBe(201);
   });
 
@@ -71,8 +81,11 @@ describe.each(backends)('accounts on %s', (backend) => {
 
   it('answers 401 on a protected endpoint for a missing, malformed, foreign-signed or expired token', async () => {
     const account = await newAccount(server);
-    const foreign = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(account.id))
-      .setExpirationTime('1h').sign(new TextEncoder().encode('another key'));
+    const foreign = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(account.id))
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('another key'));
     const claims = decodeJwt(account.token);
     expect(claims.sub).toBe(String(account.id));
     for (const authorization of [undefined, '', 'Bearer', 'Bearer not.a.jwt', `Bearer ${foreign}`, `Basic ${account.token}`]) {
@@ -85,9 +98,15 @@ describe.each(backends)('accounts on %s', (backend) => {
 
 describe.each(backends)('a token already accepted on %s', (backend) => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer(backend); });
-  afterAll(async () => { await server.close(); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeAll(async () => {
+    server = await startServer(backend);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('stops working at its expiry, and at once when its account is gone', async () => {
     const expiring = await newAccount(server, 'Expiring');
@@ -110,8 +129,12 @@ describe.each(backends)('a token already accepted on %s', (backend) => {
 
 describe('token lifetime and login rate limit', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer('sqlite', { JWT_LIFETIME_SECONDS: '0', LOGIN_RATE_LIMIT_MAX: '3' }); });
-  afterAll(async () => { await server.close(); });
+  beforeAll(async () => {
+    server = await startServer('sqlite', { JWT_LIFETIME_SECONDS: '0', LOGIN_RATE_LIMIT_MAX: '3' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it('refuses an expired token with 401', async () => {
     const account = await newAccount(server);
@@ -129,8 +152,12 @@ describe('token lifetime and login rate limit', () => {
 
 describe('logins from one address', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startServer('sqlite', { LOGIN_RATE_LIMIT_PER_IP_MAX: '4' }); });
-  afterAll(async () => { await server.close(); });
+  beforeAll(async () => {
+    server = await startServer('sqlite', { LOGIN_RATE_LIMIT_PER_IP_MAX: '4' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it('are limited with 429 however many e-mails they try', async () => {
     const statuses: number[] = [];
@@ -142,8 +169,12 @@ describe('logins from one address', () => {
 describe('a flood of logins', () => {
   let server: TestServer;
   // The flood may come from many addresses: the cap per address is not what is tried here.
-  beforeAll(async () => { server = await startServer('sqlite', { MAX_CONNECTIONS_PER_IP: '0' }); });
-  afterAll(async () => { await server.close(); });
+  beforeAll(async () => {
+    server = await startServer('sqlite', { MAX_CONNECTIONS_PER_IP: '0' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
   // The flood is 128 argon2 verifications on the two threads hashing may use, and the test waits for all of them:
   // 15-29 s beside the whole suite at a load average of 50, so the budget is for that work, not a default.
@@ -151,15 +182,22 @@ describe('a flood of logins', () => {
     const ada = await newAccount(server);
     const FLOOD = 128;
     let answered = 0;
-    const flood = Array.from({ length: FLOOD }, (_, i) => post(server, '/api/auth/login', { email: `flood${i}@example.com`, password: 'guess' })
-      .then((r) => { answered += 1; return r.status; }));
+    const flood = Array.from({ length: FLOOD }, (_, i) =>
+      post(server, '/api/auth/login', { email: `flood${i}@example.com`, password: 'guess' }).then((r) => {
+        answered += 1;
+        return r.status;
+      }),
+    );
     // The flood's hashing has been queued before the upload's first file write.
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const sos = await postMultipart(`${server.url}/api/auth/sos`, ada.auth, sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(50_000) } }));
+    const sos = await postMultipart(
+      `${server.url}/api/auth/sos`,
+      ada.auth,
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(50_000) } }),
+    );
     const answeredBySos = answered;
     expect(sos.status).toBe(201);
     expect(answeredBySos).toBeLessThan(FLOOD / 2);
     expect(new Set(await Promise.all(flood))).toEqual(new Set([401]));
   });
 });
-

@@ -3,7 +3,10 @@ import { backends, eventually, get, newAccount, post } from '../../../helpers/se
 import { serverWithAccounts } from '../../../helpers/fixture.ts';
 
 const setting = { wait_time: '45 Secs', vibration_threshold: 'low', sos_sensor: 'power button', sound: true, vibration: false };
-const contacts = [{ name: 'Bo', phone: '2348011111111' }, { name: 'Cy', phone: '2348022222222' }];
+const contacts = [
+  { name: 'Bo', phone: '2348011111111' },
+  { name: 'Cy', phone: '2348022222222' },
+];
 
 describe.each(backends)('user records on %s', (backend) => {
   const fx = serverWithAccounts(backend);
@@ -11,8 +14,13 @@ describe.each(backends)('user records on %s', (backend) => {
   it('answers {} for settings never saved, then the saved record with numbers for the switches', async () => {
     expect(await (await get(fx.server, '/api/auth/setting', fx.ada.auth)).json()).toEqual({});
     expect((await post(fx.server, '/api/auth/setting', setting, fx.ada.auth)).status).toBe(201);
-    expect(await (await get(fx.server, '/api/auth/setting', fx.ada.auth)).json())
-      .toEqual({ wait_time: '45 Secs', vibration_threshold: 'low', sos_sensor: 'power button', sound: 1, vibration: 0 });
+    expect(await (await get(fx.server, '/api/auth/setting', fx.ada.auth)).json()).toEqual({
+      wait_time: '45 Secs',
+      vibration_threshold: 'low',
+      sos_sensor: 'power button',
+      sound: 1,
+      vibration: 0,
+    });
     expect(await (await get(fx.server, '/api/auth/setting', fx.eve.auth)).json()).toEqual({});
   });
 
@@ -29,7 +37,7 @@ describe.each(backends)('user records on %s', (backend) => {
     expect(await (await get(fx.server, `/api/auth/${path}`, fx.ada.auth)).json()).toEqual({});
     const list = JSON.stringify(contacts.map((c) => ({ ...c, extra: 'dropped' })));
     expect((await post(fx.server, `/api/auth/${path}`, { list }, fx.ada.auth)).status).toBe(201);
-    const body = await (await get(fx.server, `/api/auth/${path}`, fx.ada.auth)).json() as { list: string };
+    const body = (await (await get(fx.server, `/api/auth/${path}`, fx.ada.auth)).json()) as { list: string };
     expect(JSON.parse(body.list)).toEqual(contacts);
     expect(await (await get(fx.server, `/api/auth/${path}`, fx.eve.auth)).json()).toEqual({});
   });
@@ -62,7 +70,10 @@ describe.each(backends)('user records on %s', (backend) => {
     expect(sent.text).toContain('Ada Obi invites you');
   });
 
-  it.each([['a phone of letters', { name: 'Di', phone: 'abc' }], ['broken JSON text', '{"name":']])('refuses an invitation with %s', async (_, body) => {
+  it.each([
+    ['a phone of letters', { name: 'Di', phone: 'abc' }],
+    ['broken JSON text', '{"name":'],
+  ])('refuses an invitation with %s', async (_, body) => {
     expect((await post(fx.server, '/api/auth/sendInviteContact', body, fx.ada.auth)).status).toBe(400);
   });
 
@@ -82,8 +93,10 @@ describe.each(backends)('user records on %s', (backend) => {
     expect(await (await get(fx.server, '/api/auth/noteLastActive', fx.ada.auth)).json()).toEqual({});
     await post(fx.server, '/api/auth/note', { note: 'first', dateTime: '2020-08-01 10:00:00' }, fx.ada.auth);
     expect((await post(fx.server, '/api/auth/note', { note: 'Going to the market with Bo', dateTime: '2020-08-01 18:05:09' }, fx.ada.auth)).status).toBe(201);
-    expect(await (await get(fx.server, '/api/auth/noteLastActive', fx.ada.auth)).json())
-      .toEqual({ note: 'Going to the market with Bo', created_at: '2020-08-01 18:05:09' });
+    expect(await (await get(fx.server, '/api/auth/noteLastActive', fx.ada.auth)).json()).toEqual({
+      note: 'Going to the market with Bo',
+      created_at: '2020-08-01 18:05:09',
+    });
     expect(await (await get(fx.server, '/api/auth/noteLastActive', fx.eve.auth)).json()).toEqual({});
     expect((await post(fx.server, '/api/auth/note', { note: 'x', dateTime: '01/08/2020' }, fx.ada.auth)).status).toBe(400);
   });
@@ -91,7 +104,16 @@ describe.each(backends)('user records on %s', (backend) => {
   it.each([
     ['Lagos', 6.5244, 3.3792, 'helpline', [{ name: 'National Emergency Number', line: '112', topic: 'Emergency' }]],
     ['Lagos', 6.5244, 3.3792, 'npfhelpline', [{ name: 'Police through the National Emergency Number', line: '112', area: 'Nationwide' }]],
-    ['London', 51.5072, -0.1276, 'helpline', [{ name: 'Emergency services', line: '999', topic: 'Emergency' }, { name: 'Emergency services', line: '112', topic: 'Emergency' }]],
+    [
+      'London',
+      51.5072,
+      -0.1276,
+      'helpline',
+      [
+        { name: 'Emergency services', line: '999', topic: 'Emergency' },
+        { name: 'Emergency services', line: '112', topic: 'Emergency' },
+      ],
+    ],
     ['the open Atlantic', 0, -30, 'helpline', []],
   ])('answers the %s entries of "%s"', async (_, lat, lng, path, expected) => {
     const response = await get(fx.server, `/api/auth/${path}?lat=${lat}&lng=${lng}`, fx.ada.auth);
@@ -104,7 +126,7 @@ describe.each(backends)('user records on %s', (backend) => {
   });
 
   it('answers the tips as topic and text', async () => {
-    const tips = await (await get(fx.server, '/api/auth/tip', fx.ada.auth)).json() as { topic: string; text: string }[];
+    const tips = (await (await get(fx.server, '/api/auth/tip', fx.ada.auth)).json()) as { topic: string; text: string }[];
     expect(tips.length).toBeGreaterThan(0);
     for (const tip of tips) expect(Object.keys(tip)).toEqual(['topic', 'text']);
   });
@@ -117,7 +139,9 @@ describe('invitations by text message', () => {
     ['one number from one sender', () => fx.ada, Array<string>(12).fill('2348066666666'), 2],
     ['many numbers from one sender', () => fx.eve, Array.from({ length: 12 }, (_, i) => `23480770000${String(i).padStart(2, '0')}`), 5],
   ])('are limited with 429 for %s, however many are sent at once', async (_, sender, phones, allowed) => {
-    const statuses = await Promise.all(phones.map((phone) => post(fx.server, '/api/auth/sendInviteContact', { name: 'Spam', phone }, sender().auth).then((r) => r.status)));
+    const statuses = await Promise.all(
+      phones.map((phone) => post(fx.server, '/api/auth/sendInviteContact', { name: 'Spam', phone }, sender().auth).then((r) => r.status)),
+    );
     expect(statuses.filter((s) => s === 201)).toHaveLength(allowed);
     expect(statuses.filter((s) => s === 429)).toHaveLength(phones.length - allowed);
     await eventually(() => (fx.sms.accepted.filter((r) => phones.includes(JSON.parse(r.body).to.slice(1))).length === allowed ? true : undefined));

@@ -5,9 +5,16 @@ import { backends, eventually } from '../../../helpers/server.ts';
 import { serverWithAccounts } from '../../../helpers/fixture.ts';
 import { jpeg, postMultipart, sosParts, wav, type Part, type SosForm } from '../../../helpers/multipart.ts';
 
-const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
+const contacts = [
+  { phone: '2348011111111', name: 'Bo' },
+  { phone: '2348022222222', name: 'Cy' },
+];
 const form = (files: Record<string, Buffer> = {}): SosForm => ({
-  latitude: '6.5244', longitude: '3.3792', contact: JSON.stringify(contacts), note: 'At the market with Di', files,
+  latitude: '6.5244',
+  longitude: '3.3792',
+  contact: JSON.stringify(contacts),
+  note: 'At the market with Di',
+  files,
 });
 
 describe.each(backends)('SOS upload on %s', (backend) => {
@@ -18,7 +25,11 @@ describe.each(backends)('SOS upload on %s', (backend) => {
   const deliveriesTo = (phone: string) => fx.sms.accepted.filter((r) => JSON.parse(r.body).to === `+${phone}`);
   const alertLink = (text: string) => /(http:\/\/\S+\/alert\/[\w-]{43})/.exec(text)![1]!;
 
-  beforeEach(() => { fx.sms.accepted.length = 0; fx.sms.received.length = 0; key += 1; });
+  beforeEach(() => {
+    fx.sms.accepted.length = 0;
+    fx.sms.received.length = 0;
+    key += 1;
+  });
 
   it('answers 201 once stored, alerts each contact once with name, time, map link, note and page link, and keeps the files byte for byte', async () => {
     const files = { audio: wav(200_000), frontCamera1: jpeg(50_000), backCamera2: jpeg(60_000) };
@@ -36,7 +47,7 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     expect(text).toContain('Note: At the market with Di');
 
     const link = alertLink(text).replace(/^http:\/\/localhost:\d+/, fx.server.url);
-    const status = await (await fetch(`${link}/status`)).json() as { files: { field: string; url: string }[] };
+    const status = (await (await fetch(`${link}/status`)).json()) as { files: { field: string; url: string }[] };
     expect(status.files.map((f) => f.field).sort()).toEqual(['audio', 'backCamera2', 'frontCamera1']);
     for (const f of status.files) {
       const body = Buffer.from(await (await fetch(`${fx.server.url}${f.url}`)).arrayBuffer());
@@ -63,7 +74,7 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     for (const c of contacts) expect(deliveriesTo(c.phone)).toHaveLength(1);
     const link = alertLink(JSON.parse(fx.sms.accepted[0]!.body).text).replace(/^http:\/\/localhost:\d+/, fx.server.url);
-    const status = await (await fetch(`${link}/status`)).json() as { files: { field: string; url: string }[] };
+    const status = (await (await fetch(`${link}/status`)).json()) as { files: { field: string; url: string }[] };
     expect(status.files.map((f) => f.field).sort()).toEqual(['audio', 'frontCamera1']);
     const held = status.files.find((f) => f.field === 'audio')!;
     expect(Buffer.from(await (await fetch(`${fx.server.url}${held.url}`)).arrayBuffer()).equals(audio)).toBe(true);
@@ -136,7 +147,7 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     const accepted = await sos({ ...form({ audio: wav(1000) }), note }, { 'idempotency-key': `k-${key}` });
     expect(accepted.status).toBe(201);
     const text = JSON.parse((await eventually(() => fx.sms.accepted[0]))!.body).text as string;
-    const status = await (await fetch(`${alertLink(text).replace(/^http:\/\/localhost:\d+/, fx.server.url)}/status`)).json() as { note: string };
+    const status = (await (await fetch(`${alertLink(text).replace(/^http:\/\/localhost:\d+/, fx.server.url)}/status`)).json()) as { note: string };
     expect(status.note).toBe(note);
     const refused = await sos({ ...form({ audio: wav(1000) }), note: 'x'.repeat(256 * 1024 + 1) }, { 'idempotency-key': `k-${key}-big` });
     expect(refused.status).toBe(413);
@@ -166,33 +177,40 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     expect(response.status).toBe(status);
   });
 
-  it.each([
-    ['a latitude out of range', { latitude: '91' }],
-    ['a latitude of 200,000 digits', { latitude: `6.${'5'.repeat(200_000)}` }],
-    ['a longitude that is not a number', { longitude: 'east' }],
-    ['a contact field that is not a list', { contact: '{"phone":"1"}' }],
-    ['a negative accuracy', { accuracy: '-3' }],
-    ['a raised_at that is not a whole number', { raised_at: '1798765432100.5' }],
-    ['a UTC offset beyond 14 hours', { utc_offset: '841' }],
-    ['evidence naming a part that is none', { evidence: 'audio,passport' }],
-  ].flatMap(([what, change]) => [[what, change, {}], [`${what as string}, a recording attached`, change, { audio: wav(700_000) }]]))(
-    'refuses %s with 400, alerts nobody and keeps no file', async (_, change, files) => {
-      const alertsDir = path.join(fx.server.dataDir, 'alerts');
-      const before = await readdir(alertsDir).catch(() => []);
-      const response = await sos({ ...form(files as Record<string, Buffer>), ...change as object }, { 'idempotency-key': `k-${key}` });
-      expect(response.status).toBe(400);
-      expect(JSON.parse(response.body).message).toMatch(/^The (latitude|longitude|contact|accuracy|raised_at|utc_offset|evidence)/);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(fx.sms.received).toHaveLength(0);
-      expect(await readdir(alertsDir).catch(() => [])).toEqual(before);
-      expect(await readdir(path.join(alertsDir, '.incoming'))).toEqual([]);
-    });
+  it.each(
+    [
+      ['a latitude out of range', { latitude: '91' }],
+      ['a latitude of 200,000 digits', { latitude: `6.${'5'.repeat(200_000)}` }],
+      ['a longitude that is not a number', { longitude: 'east' }],
+      ['a contact field that is not a list', { contact: '{"phone":"1"}' }],
+      ['a negative accuracy', { accuracy: '-3' }],
+      ['a raised_at that is not a whole number', { raised_at: '1798765432100.5' }],
+      ['a UTC offset beyond 14 hours', { utc_offset: '841' }],
+      ['evidence naming a part that is none', { evidence: 'audio,passport' }],
+    ].flatMap(([what, change]) => [
+      [what, change, {}],
+      [`${what as string}, a recording attached`, change, { audio: wav(700_000) }],
+    ]),
+  )('refuses %s with 400, alerts nobody and keeps no file', async (_, change, files) => {
+    const alertsDir = path.join(fx.server.dataDir, 'alerts');
+    const before = await readdir(alertsDir).catch(() => []);
+    const response = await sos({ ...form(files as Record<string, Buffer>), ...(change as object) }, { 'idempotency-key': `k-${key}` });
+    expect(response.status).toBe(400);
+    expect(JSON.parse(response.body).message).toMatch(/^The (latitude|longitude|contact|accuracy|raised_at|utc_offset|evidence)/);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fx.sms.received).toHaveLength(0);
+    expect(await readdir(alertsDir).catch(() => [])).toEqual(before);
+    expect(await readdir(path.join(alertsDir, '.incoming'))).toEqual([]);
+  });
 
   const text = (name: string, value: string): Part => ({ name, value });
   const audio = (): Part => ({ name: 'audio', filename: 'audio.wav', type: 'audio/wav', data: wav(2000) });
   it.each([
     ['a file before the text fields', () => [audio(), text('latitude', '1'), text('contact', JSON.stringify(contacts))]],
-    ['unknown fields before the real form', () => [...Array.from({ length: 21 }, (_, i) => text(`x${i}`, 'y')), text('contact', JSON.stringify(contacts)), audio()]],
+    [
+      'unknown fields before the real form',
+      () => [...Array.from({ length: 21 }, (_, i) => text(`x${i}`, 'y')), text('contact', JSON.stringify(contacts)), audio()],
+    ],
   ])('refuses %s with 400 and alerts nobody', async (_, parts) => {
     const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': `k-${key}` }, parts());
     expect(response.status).toBe(400);

@@ -4,9 +4,19 @@ import { serverWithAccounts } from '../../../helpers/fixture.ts';
 import { postMultipart, sosParts } from '../../../helpers/multipart.ts';
 import { bothPastKeyLookup } from '../../../helpers/together.ts';
 
-const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
+const contacts = [
+  { phone: '2348011111111', name: 'Bo' },
+  { phone: '2348022222222', name: 'Cy' },
+];
 
-interface Contact { name: string; phone: string; state: string; attempts: number; reason: string | null; sent_at: number | null }
+interface Contact {
+  name: string;
+  phone: string;
+  state: string;
+  attempts: number;
+  reason: string | null;
+  sent_at: number | null;
+}
 
 // A text the provider refuses fails for good at once, so that each alert has a contact who was never told.
 describe.each(backends)('an SOS by its key, and its all-clear, on %s', (backend) => {
@@ -14,24 +24,32 @@ describe.each(backends)('an SOS by its key, and its all-clear, on %s', (backend)
   let n = 0;
   let key = '';
   // Any visible ASCII, URL-encoded in the path.
-  beforeEach(() => { n += 1; key = `k/${n}?#%+"x"`; });
+  beforeEach(() => {
+    n += 1;
+    key = `k/${n}?#%+"x"`;
+  });
   const path = (k: string) => `/api/auth/sos/${encodeURIComponent(k)}`;
   const status = (account: Account, k = key) => fetch(`${fx.server.url}${path(k)}`, { headers: account.auth });
   const safe = (account: Account, k = key) => post(fx.server, `${path(k)}/safe`, {}, account.auth);
   /** Raises an SOS and answers once each of its texts is sent or failed, so that none reaches the provider later. */
   const raise = async () => {
-    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': key },
-      sosParts({ contact: JSON.stringify(contacts), utc_offset: '60' }));
+    const response = await postMultipart(
+      `${fx.server.url}/api/auth/sos`,
+      { ...fx.ada.auth, 'idempotency-key': key },
+      sosParts({ contact: JSON.stringify(contacts), utc_offset: '60' }),
+    );
     expect(response.status).toBe(201);
     return eventually(async () => {
-      const body = await (await status(fx.ada)).json() as { id: number; contacts: Contact[] };
+      const body = (await (await status(fx.ada)).json()) as { id: number; contacts: Contact[] };
       return body.contacts.every((c) => c.state !== 'queued') ? body : undefined;
     });
   };
-  const allClears = async (id: number) => (await fx.server.app.db.all<{ recipient: string }>(
-    `SELECT recipient FROM deliveries WHERE alert_id = ? AND purpose = 'all_clear'`, [id])).map((d) => d.recipient);
+  const allClears = async (id: number) =>
+    (await fx.server.app.db.all<{ recipient: string }>(`SELECT recipient FROM deliveries WHERE alert_id = ? AND purpose = 'all_clear'`, [id])).map(
+      (d) => d.recipient,
+    );
 
-  it('tells its owner what became of it, each contact\'s text in the alert\'s order, a refusal shortened and without the link', async () => {
+  it("tells its owner what became of it, each contact's text in the alert's order, a refusal shortened and without the link", async () => {
     fx.sms.script('refuse');
     const body = await raise();
     expect(body).toMatchObject({ raised_at: null, upload_state: 'complete', location: null, safe_at: null, created_at: expect.any(Number) });
@@ -47,8 +65,8 @@ describe.each(backends)('an SOS by its key, and its all-clear, on %s', (backend)
   });
 
   it.each([
-    ['another user\'s key', 404, () => status(fx.eve)],
-    ['another user\'s all-clear', 404, () => safe(fx.eve)],
+    ["another user's key", 404, () => status(fx.eve)],
+    ["another user's all-clear", 404, () => safe(fx.eve)],
     ['a key no SOS was sent with', 404, () => status(fx.ada, 'never-used')],
     ['the all-clear of a key no SOS was sent with', 404, () => safe(fx.ada, 'never-used')],
     ['a key of 201 characters', 400, () => status(fx.ada, 'k'.repeat(201))],
@@ -87,8 +105,9 @@ describe.each(backends)('an SOS by its key, and its all-clear, on %s', (backend)
     const { token } = (await fx.server.app.db.one<{ token: string }>('SELECT token FROM alerts WHERE id = ?', [id]))!;
     expect(await (await fetch(`${fx.server.url}/alert/${token}/status`)).json()).toMatchObject({ safe_at: safeAt });
     const wall = new Date(safeAt + 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
-    const text = await eventually(() => fx.sms.accepted.map((r) => JSON.parse(r.body) as { to: string; text: string })
-      .find((m) => m.text.startsWith('Ada Obi') && m.to === `+${told.phone}`));
+    const text = await eventually(() =>
+      fx.sms.accepted.map((r) => JSON.parse(r.body) as { to: string; text: string }).find((m) => m.text.startsWith('Ada Obi') && m.to === `+${told.phone}`),
+    );
     expect(text.text).toBe(`Ada Obi (+${fx.ada.phone}) says they are safe now (${wall} UTC+01:00). Their SOS is over.`);
   });
 });

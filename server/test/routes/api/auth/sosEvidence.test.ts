@@ -18,7 +18,10 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       const write = handle.write.bind(handle) as (chunk: Buffer, ...rest: unknown[]) => Promise<unknown>;
       const sync = handle.sync.bind(handle);
       Object.assign(handle, {
-        write: (chunk: Buffer, ...rest: unknown[]) => { first ??= Buffer.from(chunk); return write(chunk, ...rest); },
+        write: (chunk: Buffer, ...rest: unknown[]) => {
+          first ??= Buffer.from(chunk);
+          return write(chunk, ...rest);
+        },
         sync: async () => {
           if (first?.includes(UNSYNCABLE)) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
           await sync();
@@ -29,18 +32,26 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const unsyncable = (bytes: number) => { const b = jpeg(bytes); UNSYNCABLE.copy(b, 3); return b; };
+const unsyncable = (bytes: number) => {
+  const b = jpeg(bytes);
+  UNSYNCABLE.copy(b, 3);
+  return b;
+};
 
 describe.each(backends)('SOS evidence made durable while the next part arrives, on %s', (backend) => {
   const fx = serverWithAccounts(backend);
   let key = 0;
   const addFiles = () => fx.server.app.alerts.addFiles;
-  afterEach(() => { vi.restoreAllMocks(); });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
   async function upload(files: Record<string, Buffer>, extra: Part[] = []) {
     key += 1;
-    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': `e-${key}` },
-      [...sosParts({ latitude: '1', longitude: '2', contact: '[]', files }), ...extra]);
+    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': `e-${key}` }, [
+      ...sosParts({ latitude: '1', longitude: '2', contact: '[]', files }),
+      ...extra,
+    ]);
     const alert = (await fx.server.app.alerts.byKey(fx.ada.id, `e-${key}`))!;
     const rows = await fx.server.app.alerts.files(alert.id);
     const dir = path.join(fx.server.dataDir, 'alerts', String(alert.id));
@@ -52,16 +63,21 @@ describe.each(backends)('SOS evidence made durable while the next part arrives, 
   // The files of a failed commit may stay for the start-up sweep (its outcome is not always known); nothing after it.
   it.each([
     ['a middle file cannot be fsynced', () => new Set<string>(), unsyncable(150_000), [['audio']]],
-    ['the row of a middle file cannot be committed', () => {
-      const real = addFiles();
-      const failed = new Set<string>();
-      vi.spyOn(fx.server.app.alerts, 'addFiles').mockImplementation((files, ...rest) => {
-        if (!files.some((f) => f.field === 'frontCamera1')) return real(files, ...rest);
-        for (const f of files) failed.add(f.stored_name);
-        return Promise.reject(new Error('disk I/O error'));
-      });
-      return failed;
-    }, jpeg(150_000), [['audio'], []]],
+    [
+      'the row of a middle file cannot be committed',
+      () => {
+        const real = addFiles();
+        const failed = new Set<string>();
+        vi.spyOn(fx.server.app.alerts, 'addFiles').mockImplementation((files, ...rest) => {
+          if (!files.some((f) => f.field === 'frontCamera1')) return real(files, ...rest);
+          for (const f of files) failed.add(f.stored_name);
+          return Promise.reject(new Error('disk I/O error'));
+        });
+        return failed;
+      },
+      jpeg(150_000),
+      [['audio'], []],
+    ],
   ])('answers 500 when %s, marks the upload interrupted, and keeps only the files before it, each with its row', async (_, fault, middle, recorded) => {
     const leftover = fault();
     const { response, alert, rows, onDisk, storedNames } = await upload(photos(middle));
@@ -85,8 +101,11 @@ describe.each(backends)('SOS evidence made durable while the next part arrives, 
       throw new Error('disk I/O error');
     });
     key += 1;
-    const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': `e-${key}` },
-      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(900_000), frontCamera1: jpeg(100_000) } }));
+    const response = await postMultipart(
+      `${fx.server.url}/api/auth/sos`,
+      { ...fx.ada.auth, 'idempotency-key': `e-${key}` },
+      sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(900_000), frontCamera1: jpeg(100_000) } }),
+    );
     expect(failed).toBe(true);
     expect(response.status).toBe(500);
     expect(await fx.server.app.alerts.byKey(fx.ada.id, `e-${key}`)).toBeUndefined();

@@ -35,7 +35,12 @@ describe('SOS forms that are broken', () => {
   let auth: Record<string, string>;
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-form-'));
-    const stream = new Writable({ write(chunk: Buffer, _enc, done) { lines.push(JSON.parse(chunk.toString())); done(); } });
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(JSON.parse(chunk.toString()));
+        done();
+      },
+    });
     app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none') }), { ...(loggerOptions('info') as object), stream });
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/auth/sos`;
@@ -43,7 +48,10 @@ describe('SOS forms that are broken', () => {
     userId = user.id;
     auth = { authorization: `Bearer ${(await app.issueToken(user.id)).access_token}` };
   });
-  afterAll(async () => { await app.close(); await rm(dataDir, { recursive: true, force: true }); });
+  afterAll(async () => {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   const multipart = `multipart/form-data; boundary=${BOUNDARY}`;
   const form = Buffer.concat([...sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(20_000) } }).map(encodePart), CLOSING]);
@@ -69,19 +77,26 @@ describe('SOS forms that are broken', () => {
   });
 
   const DAY = 24 * 3_600_000;
-  it.each([['31 days behind', -31 * DAY], ['2 days ahead', 2 * DAY]])(
-    'records an SOS from a phone whose clock is %s, with the server\'s time in the phone\'s offset, and logs a warning', async (_, skew) => {
-      lines.length = 0;
-      const key = `clock-${skew}`;
-      const body = Buffer.concat([...sosParts({
-        contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]), raised_at: String(Date.now() + skew), utc_offset: '-330',
-      }).map(encodePart), CLOSING]);
-      expect(await send(url, { ...auth, 'content-type': multipart, 'idempotency-key': key }, body)).toBe(201);
-      const alert = (await app.alerts.byKey(userId, key))!;
-      expect(alert).toMatchObject({ raised_at: null, utc_offset: -330 });
-      expect(lines.filter((l) => l.level === 40).map((l) => l.msg)).toEqual([expect.stringContaining('raised_at')]);
-      const wall = new Date(alert.created_at - 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
-      const texted = await eventually(() => lines.find((l) => l.msg === 'message delivered to the log'));
-      expect(texted.text).toMatch(new RegExp(`^SOS from Ada \\(\\+2348000000001\\) at ${wall} UTC-05:30\\.`));
-    });
+  it.each([
+    ['31 days behind', -31 * DAY],
+    ['2 days ahead', 2 * DAY],
+  ])("records an SOS from a phone whose clock is %s, with the server's time in the phone's offset, and logs a warning", async (_, skew) => {
+    lines.length = 0;
+    const key = `clock-${skew}`;
+    const body = Buffer.concat([
+      ...sosParts({
+        contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]),
+        raised_at: String(Date.now() + skew),
+        utc_offset: '-330',
+      }).map(encodePart),
+      CLOSING,
+    ]);
+    expect(await send(url, { ...auth, 'content-type': multipart, 'idempotency-key': key }, body)).toBe(201);
+    const alert = (await app.alerts.byKey(userId, key))!;
+    expect(alert).toMatchObject({ raised_at: null, utc_offset: -330 });
+    expect(lines.filter((l) => l.level === 40).map((l) => l.msg)).toEqual([expect.stringContaining('raised_at')]);
+    const wall = new Date(alert.created_at - 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+    const texted = await eventually(() => lines.find((l) => l.msg === 'message delivered to the log'));
+    expect(texted.text).toMatch(new RegExp(`^SOS from Ada \\(\\+2348000000001\\) at ${wall} UTC-05:30\\.`));
+  });
 });

@@ -4,7 +4,10 @@ import { serverWithAccounts } from '../../../helpers/fixture.ts';
 import { jpeg, postMultipart, sosParts, wav, type SosForm } from '../../../helpers/multipart.ts';
 import { bothPastKeyLookup } from '../../../helpers/together.ts';
 
-const contacts = [{ phone: '2348011111111', name: 'Bo' }, { phone: '2348022222222', name: 'Cy' }];
+const contacts = [
+  { phone: '2348011111111', name: 'Bo' },
+  { phone: '2348022222222', name: 'Cy' },
+];
 const told = { contact: JSON.stringify(contacts) };
 
 interface Status {
@@ -19,7 +22,10 @@ describe.each(backends)('an SOS sent in two steps on %s', (backend) => {
   const fx = serverWithAccounts(backend);
   let n = 0;
   let key = '';
-  beforeEach(() => { n += 1; key = `two-${n}`; });
+  beforeEach(() => {
+    n += 1;
+    key = `two-${n}`;
+  });
   const sos = async (form: SosForm) => {
     const response = await postMultipart(`${fx.server.url}/api/auth/sos`, { ...fx.ada.auth, 'idempotency-key': key }, sosParts(form));
     expect(response.status, response.body).toBe(201);
@@ -30,23 +36,34 @@ describe.each(backends)('an SOS sent in two steps on %s', (backend) => {
     const alert = await fx.server.app.alerts.byKey(fx.ada.id, key);
     return (await fetch(`${fx.server.url}/alert/${alert!.token}/status`)).json() as Promise<Status & { accuracy: number | null }>;
   };
-  const purposes = async (id: number) => (await fx.server.app.db.all<{ purpose: string; recipient: string }>(
-    'SELECT purpose, recipient FROM deliveries WHERE alert_id = ? ORDER BY id', [id])).map((d) => `${d.purpose} ${d.recipient}`);
+  const purposes = async (id: number) =>
+    (await fx.server.app.db.all<{ purpose: string; recipient: string }>('SELECT purpose, recipient FROM deliveries WHERE alert_id = ? ORDER BY id', [id])).map(
+      (d) => `${d.purpose} ${d.recipient}`,
+    );
   /** The texts sent so far about one alert (each carries its link), per contact. */
   const textsOf = async (id: number) => {
     const { token } = (await fx.server.app.db.one<{ token: string }>('SELECT token FROM alerts WHERE id = ?', [id]))!;
     const sent = fx.sms.accepted.map((r) => JSON.parse(r.body) as { to: string; text: string }).filter((m) => m.text.includes(token));
     return contacts.map((c) => sent.filter((m) => m.to === `+${c.phone}`).map((m) => m.text));
   };
-  const texted = (id: number, each: number) => eventually(async () => {
-    const texts = await textsOf(id);
-    return texts.every((t) => t.length === each) ? texts : undefined;
-  });
+  const texted = (id: number, each: number) =>
+    eventually(async () => {
+      const texts = await textsOf(id);
+      return texts.every((t) => t.length === each) ? texts : undefined;
+    });
   const alertTexts = contacts.map((c) => `alert ${c.phone}`);
 
   it('awaits the evidence told of, through a retry of the first step, until the later upload brings it; then says what did not come', async () => {
     const raised = Date.now() - 4000;
-    const first = { ...told, latitude: '6.5244', longitude: '3.3792', accuracy: '12.4', raised_at: String(raised), utc_offset: '60', evidence: 'frontCamera1,audio' };
+    const first = {
+      ...told,
+      latitude: '6.5244',
+      longitude: '3.3792',
+      accuracy: '12.4',
+      raised_at: String(raised),
+      utc_offset: '60',
+      evidence: 'frontCamera1,audio',
+    };
     const { id } = await sos(first);
     const phoneTime = new Date(raised + 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
     for (const texts of await texted(id, 1)) expect(texts).toEqual([expect.stringContaining(`at ${phoneTime} UTC+01:00.`)]);
@@ -96,14 +113,20 @@ describe.each(backends)('an SOS sent in two steps on %s', (backend) => {
       sos({ ...told, latitude: '7.1', longitude: '3.9', files: { frontCamera1: jpeg(3000) } }),
     ]);
     const { location } = await status();
-    expect([{ latitude: '6.5', longitude: '3.4', accuracy: 8 }, { latitude: '7.1', longitude: '3.9', accuracy: null }]).toContainEqual(location);
+    expect([
+      { latitude: '6.5', longitude: '3.4', accuracy: 8 },
+      { latitude: '7.1', longitude: '3.9', accuracy: null },
+    ]).toContainEqual(location);
     await sos({ ...told, latitude: '1', longitude: '1' });
     expect((await status()).location).toEqual(location);
     expect(await purposes(id)).toEqual([...alertTexts, ...contacts.map((c) => `alert_update ${c.phone}`)]);
 
     for (const [, update] of await texted(id, 2)) {
-      expect(update).toMatch(new RegExp(
-        `^Update on the SOS from Ada Obi: Location: https://www\\.openstreetmap\\.org/\\?mlat=${location!.latitude}&mlon=${location!.longitude}\\S*\\n.*/alert/[\\w-]{43}$`));
+      expect(update).toMatch(
+        new RegExp(
+          `^Update on the SOS from Ada Obi: Location: https://www\\.openstreetmap\\.org/\\?mlat=${location!.latitude}&mlon=${location!.longitude}\\S*\\n.*/alert/[\\w-]{43}$`,
+        ),
+      );
     }
   });
 });

@@ -5,10 +5,6 @@ import { _getGroupedHelplines } from '@/core/ui/helplines/helplineGroups';
 export function HelplinesList() {
   const store = Helplines.instance();
   return (
-    <GroupedLinesList
-      read={() => _getGroupedHelplines(store.getHelplines())}
-      refresh={() => store.refreshHelplines()}
-      fetchingText="Fetching helplines..."
-    />
+    <GroupedLinesList read={() => _getGroupedHelplines(store.getHelplines())} refresh={() => store.refreshHelplines()} fetchingText="Fetching helplines..." />
   );
 }

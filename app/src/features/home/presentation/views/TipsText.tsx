@@ -10,7 +10,13 @@ export function TipsText() {
   const ticker = useRef<TipsTicker | null>(null);
   const start = () => {
     if (ticker.current) return;
-    ticker.current = new TipsTicker(() => Tips.instance().getTips().map((tip) => tip.text ?? ''), setState);
+    ticker.current = new TipsTicker(
+      () =>
+        Tips.instance()
+          .getTips()
+          .map((tip) => tip.text ?? ''),
+      setState,
+    );
     ticker.current.start();
   };
   const stop = () => {

@@ -11,13 +11,7 @@ export const signUpMessages = {
 } as const;
 
 /** The sign-up screen's entry point: registers the account, then signs in with it. */
-export async function signUp(
-  name: string,
-  phone: string,
-  email: string,
-  password: string,
-  passwordConfirmation: string,
-): Promise<void> {
+export async function signUp(name: string, phone: string, email: string, password: string, passwordConfirmation: string): Promise<void> {
   let status: number;
   try {
     const response = await new HttpClient().post(environment.apiUrl + '/register', {

@@ -47,11 +47,7 @@ export function TipsList({ webDomain }: { webDomain: string }) {
                 ))}
               </ul>
             </Panel>
-            <Panel
-              header={item.helplinesItem.header}
-              expanded={item.helplinesItem.expanded}
-              onToggle={() => replace(index, toggleInner(item, 1))}
-            >
+            <Panel header={item.helplinesItem.header} expanded={item.helplinesItem.expanded} onToggle={() => replace(index, toggleInner(item, 1))}>
               <LineRows lines={item.helplinesItem.helplines} />
             </Panel>
           </div>
