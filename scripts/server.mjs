@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export function spawnServer(env = {}) {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, ['src/main.ts'], {
     cwd: fileURLToPath(new URL('../server', import.meta.url)),
     env: { ...process.env, ...env },
     stdio: 'inherit',

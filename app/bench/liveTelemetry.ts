@@ -91,7 +91,7 @@ class Driver {
   private waiting: ((message: { ready?: true; done?: Done }) => void) | undefined;
 
   constructor() {
-    this.child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/wsDriver.ts'], { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = spawn(process.execPath, ['scripts/bench/wsDriver.ts'], { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     children.push(this.child);
     this.child.on('message', (message: { need?: string; ready?: true; done?: Done }) => {
       if (message.need !== undefined) void this.link(message.need);
@@ -145,7 +145,7 @@ async function main() {
   const echoPort = await freePort();
   // The baselines' process also starts the server bench's relay, which this bench leaves alone.
   const relayPort = await freePort();
-  const baseline = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/baseline.ts'], {
+  const baseline = spawn(process.execPath, ['scripts/bench/baseline.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(barePort), ECHO_PORT: String(echoPort), RELAY_PORT: String(relayPort), DATA_DIR: scratch },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -60,10 +60,9 @@ process.on('exit', () => {
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 const progress = (text: string) => process.stderr.write(`${text}\n`);
-const tsx = ['--import', 'tsx'];
 
 function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
-  const child = spawn(process.execPath, [...tsx, ...args], {
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', process.env.BENCH_LOG ? 'inherit' : 'ignore', 'inherit', ...(ipc ? ['ipc' as const] : [])],
@@ -74,7 +73,7 @@ function startProcess(args: string[], env: Record<string, string>, ipc = false):
 
 function httpLoad(options: LoadOptions): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...tsx, 'scripts/bench/httpLoad.ts', JSON.stringify(options)], {
+    const child = spawn(process.execPath, ['scripts/bench/httpLoad.ts', JSON.stringify(options)], {
       cwd: serverDir,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

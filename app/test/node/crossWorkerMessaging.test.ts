@@ -14,8 +14,9 @@ const entry = new URL('../support/appWorkerThread.ts', import.meta.url);
 class AppWorker {
   readonly thread: TsWorkerThread<AppWorkerCommand, { kind: string; result: unknown }>;
 
-  constructor(processId: string, role: 'ui' | 'background', ports?: NamedPortsSnapshot) {
-    this.thread = new TsWorkerThread(entry, { processId, role, ports });
+  /** Without a phone's process id, a worker started ahead: it joins a phone when given its registry. */
+  constructor(processId: string | null, role: 'ui' | 'background') {
+    this.thread = new TsWorkerThread(entry, { processId, role });
   }
 
   async run<T = unknown>(command: AppWorkerCommand): Promise<T> {
@@ -215,12 +216,18 @@ describe('port registration', () => {
     const state = await ui.until((s) => s.statuses.length >= 2);
     expect(state.statuses).toEqual([status, LiveTelemetryEventAndMessage(LiveTelemetryEvent.STOPPED)]);
   });
+});
 
-  it('moves delivery to a restarted background worker, which takes the name over', async () => {
+describe('a restarted background worker', () => {
+  // Its thread loads as the file does, like the first pair's.
+  const restarted = new AppWorker(null, 'background');
+  beforeAll(() => restarted.state());
+  afterAll(() => restarted.thread.terminate());
+
+  it('takes the name over, and delivery moves to it', async () => {
     const { processId, ui, background } = await twoWorkers();
     // Started as the page starts its background worker: with the registry as the page sees it.
-    const restarted = new AppWorker(processId, 'background', await ui.run<NamedPortsSnapshot>({ cmd: 'snapshot' }));
-    workers.push(restarted);
+    await restarted.run({ cmd: 'registry', processId, ports: await ui.run<NamedPortsSnapshot>({ cmd: 'snapshot' }) });
     await ui.sees('MainToVelkaroSOSIsolate', await restarted.run<string>({ cmd: 'init' }));
 
     await flush(ui, restarted, 'detached');

@@ -44,6 +44,7 @@ export type AppWorkerCommand =
   | { cmd: 'pref'; key: string; type: PreferenceType }
   | { cmd: 'portId'; name: string }
   | { cmd: 'snapshot' }
+  | { cmd: 'registry'; processId: string; ports: NamedPortsSnapshot }
   | { cmd: 'state' };
 
 export interface AppWorkerState {
@@ -55,9 +56,14 @@ export interface AppWorkerState {
   isDisconnected: boolean;
 }
 
-// A worker the page starts gets the page's registry, as in the app; the first pair syncs over the channel.
-const ports = new BroadcastChannelNamedPorts(workerData.processId as string, workerData.ports as NamedPortsSnapshot | undefined);
-namedPortsPlatform.set(ports);
+// A worker the page starts gets the page's registry, as in the app; the first pair syncs over the channel. One
+// started ahead of its turn (a thread takes seconds to load the app's modules) joins its phone by 'registry'.
+let ports: BroadcastChannelNamedPorts;
+function joinRegistry(processId: string, snapshot: NamedPortsSnapshot | undefined) {
+  ports = new BroadcastChannelNamedPorts(processId, snapshot);
+  namedPortsPlatform.set(ports);
+}
+if (workerData.processId) joinRegistry(workerData.processId as string, undefined);
 preferencesPlatform.set(new FakePreferencesService());
 secureStorePlatform.set(new FakeSecureStore());
 crashReporterPlatform.set(new FakeCrashReporter());
@@ -115,6 +121,9 @@ async function handle(command: AppWorkerCommand): Promise<unknown> {
       return (ports.lookupPortByName(command.name) as unknown as { portId?: string } | null)?.portId ?? null;
     case 'snapshot':
       return ports.snapshot();
+    case 'registry':
+      joinRegistry(command.processId, command.ports);
+      return null;
     case 'state':
       return {
         lifecycle: AppLifeCycleState.instance().state,

@@ -37,7 +37,7 @@ let accounts = 0;
 export async function startReferenceServer(env: Record<string, string> = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-reference-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

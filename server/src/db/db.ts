@@ -41,10 +41,6 @@ function storable(params: Param[]): Param[] {
   return params.map((p) => (typeof p === 'string' ? storableText(p) : p));
 }
 
-// The worker is TypeScript too, and a thread does not inherit the main thread's loader: tsx loads it.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ tsImport }) => tsImport(${JSON.stringify(new URL('./sqliteWorker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
-
 function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
@@ -135,7 +131,7 @@ export function openSqlite(file: string): Db {
   reader.pragma('busy_timeout = 5000');
   const prepared = statementCache((sql) => reader.prepare(sql));
 
-  const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { file } });
+  const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { workerData: { file } });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   // Errors after which the transaction they ran in no longer exists.
   const endedTransaction = new WeakSet<object>();

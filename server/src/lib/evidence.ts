@@ -17,11 +17,11 @@ export const isWav = (h: Buffer) => h.length >= 12 && h.subarray(0, 4).toString(
 export const isJpeg = (h: Buffer) => h.length >= 3 && h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff;
 
 export class EvidenceError extends Error {
-  constructor(
-    readonly statusCode: 400 | 413,
-    message: string,
-  ) {
+  readonly statusCode: 400 | 413;
+
+  constructor(statusCode: 400 | 413, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 

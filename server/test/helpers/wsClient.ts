@@ -7,7 +7,10 @@ export class TestSocket {
   private waiters: (() => void)[] = [];
   /** The close code, once the connection has closed. */
   readonly closed: Promise<number>;
-  private constructor(readonly socket: WebSocket) {
+  readonly socket: WebSocket;
+
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
     this.closed = new Promise((resolve) => socket.once('close', (code) => resolve(code)));
     socket.on('message', (data) => {
       this.messages.push(JSON.parse(data.toString()));

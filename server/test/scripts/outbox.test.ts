@@ -11,7 +11,7 @@ function outbox(env: Record<string, string>, ...args: string[]): Promise<{ code:
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'scripts/outbox.ts', ...args],
+      ['scripts/outbox.ts', ...args],
       { cwd: serverDir, env: { ...process.env, ...env } },
       (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
     );

@@ -35,11 +35,11 @@ export interface EvidenceState {
 
 /** A form the intake refuses, with the status to answer. */
 export class IntakeError extends Error {
-  constructor(
-    readonly statusCode: 400 | 413,
-    message: string,
-  ) {
+  readonly statusCode: 400 | 413;
+
+  constructor(statusCode: 400 | 413, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 
