@@ -38,11 +38,15 @@ interface ScreenCase {
 const note: ScreenCase = { entry: 'ViviVaVizo Note', shown: (page) => page.getByText('Clears after 24 hrs.'), arrow: 'Back to Settings' };
 const invite: ScreenCase = { entry: 'Invite Friends', shown: (page) => page.getByText('Invite Family/Friends'), arrow: 'Back' };
 
-/** Goes back from the screen, by its arrow or the system back button, and waits for settings. */
+/**
+ * Goes back from the screen, by its arrow or the system back button, and waits for settings. Settings may show
+ * while the router is still stepping off the screen's extra history entry, so its address is waited for too.
+ */
 async function back(page: Page, { arrow }: ScreenCase, by: 'arrow' | 'system'): Promise<void> {
   if (by === 'arrow') await page.getByRole('button', { name: arrow, exact: true }).click();
   else await page.goBack();
   await settingsText(page).waitFor();
+  await page.waitForURL('**/settings');
 }
 
 describe.each<[string, ScreenCase]>([

@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { field, logIn, openLoginScreen, reachHome } from './support/journeys';
 import { expectAccessible, expectTouchTargets, settled, startApp, type AppUnderTest } from './support/phone';
@@ -176,20 +176,42 @@ describe('a signed-in user', () => {
   });
 
   it('on a new start gets home and its SOS button first, while the stores start one second apart behind it', async () => {
-    const requests: { path: string; at: number }[] = [];
-    const onRequest = (request: Request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.startsWith('/api/auth/')) requests.push({ path: path.slice('/api/auth/'.length), at: Date.now() });
-    };
-    page.on('request', onRequest);
+    // Taken on the page's clock, as each request is opened and as home's button appears, so how late the test
+    // hears of them does not count. This user has no trusted contacts: the reminder may already cover home, so the
+    // button is found by its look.
+    await page.addInitScript({
+      content: `
+        const seen = { requests: [], homeAt: undefined };
+        window.launchSeen = seen;
+        const open = XMLHttpRequest.prototype.open;
+        XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+          const path = new URL(url, location.href).pathname;
+          if (path.startsWith('/api/auth/')) seen.requests.push({ path: path.slice('/api/auth/'.length), at: Date.now() });
+          return open.call(this, method, url, ...rest);
+        };
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('ion-router-outlet button.sos-ripple')) return;
+          seen.homeAt = Date.now();
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      `,
+    });
     await page.goto('/');
-    // This user has no trusted contacts: the reminder may already cover home, so the button is found by its look.
     await page.locator('ion-router-outlet button.sos-ripple').waitFor();
-    const homeAt = Date.now();
     expect(new URL(page.url()).pathname).toBe('/home');
-    const first = (path: string) => requests.find((request) => request.path === path)?.at;
-    await expect.poll(() => first('me'), { timeout: 20_000 }).toBeDefined();
-    page.off('request', onRequest);
+    type Seen = { requests: { path: string; at: number }[]; homeAt: number };
+    let launch: Seen = { requests: [], homeAt: 0 };
+    const first = (path: string) => launch.requests.find((request) => request.path === path)?.at;
+    await expect
+      .poll(
+        async () => {
+          launch = await page.evaluate(() => (window as unknown as { launchSeen: Seen }).launchSeen);
+          return first('me');
+        },
+        { timeout: 20_000 },
+      )
+      .toBeDefined();
+    const { homeAt } = launch;
     // The last of the stores home does not show, and the user's refresh, come once home is there.
     expect(first('inviteContact')).toBeGreaterThan(homeAt);
     // Home starts the contacts and tips itself; the others are touched one second apart. The helplines fetch only
