@@ -1,6 +1,7 @@
-// Every test. The quick checks go first, so a type or lint error shows in seconds; then the app's three test
-// projects and the server's tests run side by side (each journey and server test file brings its own servers,
-// data and ports). Each job's output is printed whole when it ends, so two never interleave.
+// Every test. The quick jobs go first, side by side: the type checks, the lint and the app's unit tests, whose
+// fake clocks and worker threads want a machine not yet busy with browsers. Then the browser tests, the journeys
+// and the server's tests run side by side (each file brings its own servers, data and ports). Each job's output
+// is printed whole when it ends, so two never interleave.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { setup } from './setup.mjs';
@@ -33,9 +34,9 @@ await all({
   'app type check': 'npm run typecheck -w app',
   'server type check': 'npm run typecheck -w server',
   'lint and format': 'npm run lint',
+  'app unit tests': 'npm exec -w app -- vitest run --project node',
 });
 await all({
-  'app unit tests': 'npm exec -w app -- vitest run --project node',
   'app browser tests': 'npm exec -w app -- vitest run --project browser',
   journeys: 'npm exec -w app -- vitest run --project e2e',
   'server tests': 'npm test -w server',
