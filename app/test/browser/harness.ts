@@ -1,4 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
@@ -21,6 +24,15 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
+/**
+ * A Vite cache folder of the server's own: servers of files run side by side, and one that pre-bundles into a
+ * shared folder changes the modules another is serving.
+ */
+export function ownViteCache(): { cacheDir: string; remove(): void } {
+  const cacheDir = mkdtempSync(path.join(tmpdir(), 'velkaro-vite-'));
+  return { cacheDir, remove: () => rmSync(cacheDir, { recursive: true, force: true }) };
+}
+
 export interface Harness {
   server: ViteDevServer;
   browser: Browser;
@@ -33,9 +45,11 @@ export interface Harness {
 
 /** Serves the app's sources with Vite and drives headless Chromium with fake camera and microphone. */
 export async function startHarness(): Promise<Harness> {
+  const cache = ownViteCache();
   const server = await createServer({
     root: appRoot,
     configFile: false,
+    cacheDir: cache.cacheDir,
     plugins: [react(), serviceWorkerPlugin()],
     resolve: appResolve,
     logLevel: 'error',
@@ -82,6 +96,7 @@ export async function startHarness(): Promise<Harness> {
       for (const context of contexts) await context.close();
       await browser.close();
       await server.close();
+      cache.remove();
     },
   };
   return harness;

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appResolve } from '../../alias.config';
-import { startHarness, type Harness } from './harness';
+import { ownViteCache, startHarness, type Harness } from './harness';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -12,12 +12,14 @@ describe('TryNextSOSSendModeDialog', () => {
   // React ships as CommonJS, so the screen's modules need a server that pre-bundles it, which the harness's does not.
   let screenServer: ViteDevServer;
   let screenUrl: string;
+  const cache = ownViteCache();
 
   beforeAll(async () => {
     harness = await startHarness();
     screenServer = await createServer({
       root: appRoot,
       configFile: false,
+      cacheDir: cache.cacheDir,
       resolve: appResolve,
       logLevel: 'error',
       server: { port: 0, host: '127.0.0.1', hmr: false },
@@ -34,6 +36,7 @@ describe('TryNextSOSSendModeDialog', () => {
   afterAll(async () => {
     await harness?.close();
     await screenServer?.close();
+    cache.remove();
   });
 
   /** Opens the dialog as the scheduler does after a failed data attempt; `window.decision` settles with its result. */

@@ -144,9 +144,9 @@ export async function settled(page: Page): Promise<void> {
     () =>
       document.querySelector('.ion-page-invisible') === null &&
       [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].every((shown) => getComputedStyle(shown).opacity === '1') &&
-      // A dialog fades in a moment after it is in the page, its animation a frame after that.
-      [...document.querySelectorAll('ion-modal')].every((dialog) => {
-        const wrapper = dialog.shadowRoot?.querySelector('.modal-wrapper');
+      // A dialog or snack bar fades in a moment after it is in the page, its animation a frame after that.
+      [...document.querySelectorAll('ion-modal, ion-alert, ion-toast')].every((overlay) => {
+        const wrapper = overlay.shadowRoot?.querySelector('.modal-wrapper, .alert-wrapper, .toast-wrapper');
         return !wrapper || getComputedStyle(wrapper).opacity === '1';
       }) &&
       document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
