@@ -1,8 +1,8 @@
 import { afterEach } from 'vitest';
-import { takeJournal } from './support/phone';
+import { screensNow, takeJournal } from './support/phone';
 
-// A failed journey shows what its phones did and when; a passing one shows nothing.
-afterEach(({ task }) => {
+// A failed journey shows what its phones did and when, and what they show at the end; a passing one shows nothing.
+afterEach(async ({ task }) => {
   const lines = takeJournal();
-  if (task.result?.state === 'fail') console.log(lines.join('\n'));
+  if (task.result?.state === 'fail') console.log([...lines, ...(await screensNow())].join('\n'));
 });

@@ -119,6 +119,22 @@ export function takeJournal(): string[] {
   return journalLines.splice(0);
 }
 
+const journalPages = new Map<Page, string>();
+
+/** What each open page of the phones shows now, as its accessibility tree: the test runner prints it when a journey fails. */
+export async function screensNow(): Promise<string[]> {
+  const screens: string[] = [];
+  for (const [page, phone] of journalPages) {
+    if (page.isClosed()) continue;
+    const tree = await page
+      .locator('body')
+      .ariaSnapshot({ timeout: 5_000 })
+      .catch((error: unknown) => `(not read: ${String(error)})`);
+    screens.push(`${phone} shows ${new URL(page.url()).pathname}:\n${tree}`);
+  }
+  return screens;
+}
+
 /**
  * Notes each screen a phone's pages show and each API call they make, with the time since the phone was taken, so
  * that a journey that runs past its budget shows where the time went.
@@ -127,6 +143,8 @@ function journal(context: BrowserContext, phone: string): void {
   const taken = Date.now();
   const note = (what: string) => journalLines.push(`${phone} +${((Date.now() - taken) / 1000).toFixed(1)} s: ${what}`);
   context.on('page', (page) => {
+    journalPages.set(page, phone);
+    page.on('close', () => journalPages.delete(page));
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) note(`at ${new URL(frame.url()).pathname}`);
     });
