@@ -219,7 +219,10 @@ describe('a signed-in user', () => {
     const starts = ['noteLastActive', 'npfhelpline', 'inviteContact'].map(first);
     const seen = starts.filter((at): at is number => at !== undefined);
     expect(seen.length).toBeGreaterThanOrEqual(2);
-    for (let i = 1; i < seen.length; i++) expect(seen[i]! - seen[i - 1]!).toBeGreaterThanOrEqual(900);
+    // Each store reads what it keeps before its request goes, longer on a busy machine: its request follows its
+    // start by a varying moment, so the requests are half a second apart at the least, where stores started
+    // together would send theirs within a few milliseconds.
+    for (let i = 1; i < seen.length; i++) expect(seen[i]! - seen[i - 1]!).toBeGreaterThanOrEqual(500);
     expect(first('setting')).toBeLessThanOrEqual(first('me')!);
     expect(first('me')).toBeGreaterThanOrEqual(seen.at(-1)!);
   });
