@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
+import { MIMEType } from 'node:util';
 import { redactLogLine } from './lib/logRedaction.ts';
+import { validatorCompiler } from './schemas/validator.ts';
 import db from './plugins/external/db.ts';
 import http from './plugins/external/http.ts';
 import securityHeaders from './plugins/external/securityHeaders.ts';
@@ -54,6 +56,16 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** The charset a Content-Type declares, in lower case; undefined when it declares none or cannot be read. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  if (!contentType) return undefined;
+  try {
+    return new MIMEType(contentType).params.get('charset')?.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
 export async function buildApp(config: Config, logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel)): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -86,6 +98,16 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
+  });
+
+  app.setValidatorCompiler(validatorCompiler);
+
+  // Bodies are read as UTF-8: one declared in another charset would be misread, so it is refused.
+  app.addHook('onRequest', async (request, reply) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      return reply.code(415).send({ message: 'The request must be sent in UTF-8 (charset=utf-8).' });
+    }
   });
 
   // A POST without a body but with a JSON content type (as "me" may be sent) is no error.
