@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
+import { MIMEType } from 'node:util';
+import { redactLogLine } from './lib/logRedaction.ts';
+import { validatorCompiler } from './schemas/validator.ts';
 import db from './plugins/external/db.ts';
 import http from './plugins/external/http.ts';
 import securityHeaders from './plugins/external/securityHeaders.ts';
@@ -38,31 +41,29 @@ declare module 'fastify' {
   }
 }
 
-// Alert and live link tokens: the log keeps their first characters, enough to tell requests apart.
-const LINK_TOKEN = /\/(alert|live)\/([A-Za-z0-9_-]{6})[A-Za-z0-9_-]{37}(?![A-Za-z0-9_-])/g;
-
-export function redactLinks(text: string): string {
-  return text.replace(LINK_TOKEN, '/$1/$2…');
-}
-
 /**
- * The log never holds a password, a token, the "?Auth=" query or a file's content: URLs are logged without
- * their query and with link tokens cut short, in the request record and in messages (a route not found).
- * The log delivery channel's message text, which stands in for a text message, is a field and stays whole.
+ * The log never holds a password, a signed token, a query string or a file's content, and link tokens only cut
+ * short: URLs are logged without their query, and every record is redacted as it is written.
  */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
     redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactLinks(req.url.split('?')[0]!), ip: req.ip }),
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0]!, ip: req.ip }),
     },
-    hooks: {
-      logMethod(args, method) {
-        method.apply(this, args.map((a) => (typeof a === 'string' ? redactLinks(a) : a)) as Parameters<typeof method>);
-      },
-    },
+    hooks: { streamWrite: redactLogLine },
   };
+}
+
+/** The charset a Content-Type declares, in lower case; undefined when it declares none or cannot be read. */
+function charsetOf(contentType: string | undefined): string | undefined {
+  if (!contentType) return undefined;
+  try {
+    return new MIMEType(contentType).params.get('charset')?.toLowerCase();
+  } catch {
+    return undefined;
+  }
 }
 
 export async function buildApp(config: Config, logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel)): Promise<FastifyInstance> {
@@ -97,6 +98,16 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);
+  });
+
+  app.setValidatorCompiler(validatorCompiler);
+
+  // Bodies are read as UTF-8: one declared in another charset would be misread, so it is refused.
+  app.addHook('onRequest', async (request, reply) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      return reply.code(415).send({ message: 'The request must be sent in UTF-8 (charset=utf-8).' });
+    }
   });
 
   // A POST without a body but with a JSON content type (as "me" may be sent) is no error.

@@ -33,6 +33,10 @@ export interface Config {
   loginRateLimitPerIpMax: number;
   invitesPerUserPerHour: number;
   invitesPerRecipientPerDay: number;
+  /** Compression streams open at once; beyond them answers go uncompressed. */
+  compressionsAtOnce: number;
+  /** Answers above this size are not sent brotli-compressed. */
+  brotliMaxBytes: number;
   maxAudioBytes: number;
   maxPhotoBytes: number;
   maxFieldBytes: number;
@@ -122,6 +126,9 @@ export function loadConfig(env: Env = process.env): Config {
     loginRateLimitPerIpMax: int(env, 'LOGIN_RATE_LIMIT_PER_IP_MAX', 60),
     invitesPerUserPerHour: int(env, 'INVITES_PER_USER_PER_HOUR', 20),
     invitesPerRecipientPerDay: int(env, 'INVITES_PER_RECIPIENT_PER_DAY', 3),
+    // Half of libuv's thread pool (4), as for password hashing: the other half is the evidence writes'.
+    compressionsAtOnce: int(env, 'COMPRESSIONS_AT_ONCE', 2),
+    brotliMaxBytes: int(env, 'BROTLI_MAX_BYTES', 16 * 1024),
     maxAudioBytes: int(env, 'MAX_AUDIO_BYTES', 8 * 1024 * 1024),
     maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 4 * 1024 * 1024),
     // A note of 65000 characters can take four bytes per character.

@@ -5,30 +5,44 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, loggerOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { eventually, newAccount, type TestServer } from './helpers/server.ts';
+import { eventually, newAccount, type Account, type TestServer } from './helpers/server.ts';
+import { startSmsStub, type SmsStub } from './helpers/smsStub.ts';
 import { OPENING, TestSocket, trackerUrl } from './helpers/wsClient.ts';
 import { postMultipart, sosParts, wav } from './helpers/multipart.ts';
 
-describe('the log', () => {
-  const lines: string[] = [];
-  let server: TestServer;
+/** A server whose log records are kept, as it writes them, until the suite ends. */
+function loggedServer(env: () => Record<string, string> = () => ({})) {
+  const logged = { lines: [] as string[], server: undefined as unknown as TestServer };
   let dataDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-log-'));
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
-        lines.push(chunk.toString());
+        logged.lines.push(chunk.toString());
         done();
       },
     });
-    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none') }), { ...(loggerOptions('debug') as object), stream });
+    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), OUTBOX_BASE_BACKOFF_MS: '60000', ...env() }), {
+      ...(loggerOptions('debug') as object),
+      stream,
+    });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };
-    server = { app, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}`, dataDir, close: () => app.close() };
+    logged.server = { app, url: `http://127.0.0.1:${port}`, wsUrl: `ws://127.0.0.1:${port}`, dataDir, close: () => app.close() };
   });
   afterAll(async () => {
-    await server.close();
+    await logged.server.close();
     await rm(dataDir, { recursive: true, force: true });
+  });
+  return logged;
+}
+
+describe('the log', () => {
+  const logged = loggedServer();
+  const { lines } = logged;
+  let server: TestServer;
+  beforeAll(() => {
+    server = logged.server;
   });
 
   it('holds no password, token, "?Auth=" query or file content', async () => {
@@ -67,5 +81,71 @@ describe('the log', () => {
     expect(others).toContain(`/alert/${token.slice(0, 6)}…/status`);
     expect(others).toContain(`/live/${token.slice(0, 6)}…`);
     expect(others).not.toContain(token.slice(0, 12));
+  });
+});
+
+describe('the log, whatever carries a token into it', () => {
+  const sms = {} as { stub: SmsStub };
+  beforeAll(async () => {
+    sms.stub = await startSmsStub();
+  });
+  afterAll(() => sms.stub.close());
+  describe('on a server texting through a provider', () => {
+    const logged = loggedServer(() => ({ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${sms.stub.url}/send` }));
+    let ada: Account;
+    beforeAll(async () => {
+      ada = await newAccount(logged.server);
+    });
+    const since = () => logged.lines.length;
+    const linesFrom = (start: number) => logged.lines.slice(start).join('');
+
+    it.each<[string, (ada: Account) => Promise<string[]>]>([
+      [
+        "a provider's refusal quoting the alert link of the message",
+        async () => {
+          sms.stub.script('block link');
+          const response = await postMultipart(
+            `${logged.server.url}/api/auth/sos`,
+            ada.auth,
+            sosParts({ latitude: '1', longitude: '2', contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]) }),
+          );
+          expect(response.status).toBe(201);
+          await eventually(() => logged.lines.find((l) => l.includes('delivery attempt failed')));
+          const link = /\/alert\/([\w-]{43})/.exec(sms.stub.received.at(-1)!.body)![1]!;
+          return [link.slice(6)];
+        },
+      ],
+      [
+        'a route not found, with ?access_token=',
+        async () => {
+          expect((await fetch(`${logged.server.url}/api/nothing?access_token=${ada.token}`)).status).toBe(404);
+          return ['access_token'];
+        },
+      ],
+      [
+        'the live-tracking path with a trailing slash, with ?Auth=',
+        async () => {
+          const auth = encodeURIComponent(JSON.stringify({ id: ada.id, type: 'USER', token: ada.token }));
+          expect((await fetch(`${logged.server.url}/ws/?Auth=${auth}`)).status).toBe(404);
+          return ['Auth='];
+        },
+      ],
+      [
+        'an error whose message holds a token, logged alone, as a field and in a binding',
+        async () => {
+          const log = logged.server.app.log;
+          log.error(new Error(`verification failed for ${ada.token}`));
+          log.error({ err: new Error(`verification failed for ${ada.token}`), detail: { nested: [ada.token] } }, 'request failed');
+          log.child({ header: `Bearer ${ada.token}` }).warn('signed in');
+          return [];
+        },
+      ],
+    ])('holds no signed or link token after %s', async (_, act) => {
+      const start = since();
+      const alsoAbsent = await act(ada);
+      const written = linesFrom(start);
+      expect(written.length).toBeGreaterThan(0);
+      for (const secret of [ada.token, ada.token.split('.')[2]!, ...alsoAbsent]) expect(written).not.toContain(secret);
+    });
   });
 });

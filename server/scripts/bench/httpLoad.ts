@@ -17,6 +17,7 @@ export interface LoadOptions {
 export interface LoadResult {
   perSecond: number;
   p99: number;
+  max: number;
   requests: number;
   non2xx: number;
   errors: number;
@@ -47,6 +48,7 @@ const result = await autocannon({
 const summary: LoadResult = {
   perSecond: result.requests.total / (result.duration || options.seconds),
   p99: result.latency.p99,
+  max: result.latency.max,
   requests: result.requests.total,
   non2xx: result.non2xx,
   errors: result.errors + result.timeouts,

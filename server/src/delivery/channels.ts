@@ -60,12 +60,15 @@ async function post(url: string, init: RequestInit, timeoutMs: number): Promise<
 
 const e164 = (phone: string) => (phone.startsWith('+') ? phone : `+${phone}`);
 
+/** The message of the log channel's records, whose text the log keeps whole. */
+export const LOG_CHANNEL_MESSAGE = 'message delivered to the log';
+
 /** Writes each message to the log: the default, so a fresh install alerts somebody visible. */
 export function logChannel(log: FastifyBaseLogger): DeliveryChannel {
   return {
     name: 'log',
     async send(m) {
-      log.info({ channel: 'log', to: m.to, name: m.name, subject: m.subject, text: m.text }, 'message delivered to the log');
+      log.info({ channel: 'log', to: m.to, name: m.name, subject: m.subject, text: m.text }, LOG_CHANNEL_MESSAGE);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 
-export type Behaviour = 'ok' | 'fail' | 'refuse' | 'hang';
+export type Behaviour = 'ok' | 'fail' | 'refuse' | 'block link' | 'hang';
 
 export interface StubRequest {
   method: string;
@@ -40,6 +40,11 @@ export async function startSmsStub(): Promise<SmsStub> {
       // As providers do: the refusal names the number it was given.
       if (behaviour === 'refuse') {
         res.writeHead(400).end(`The number in ${request.body} is not a valid mobile number`);
+        return;
+      }
+      // As a filtering provider does: the refusal quotes the link of the message it blocked.
+      if (behaviour === 'block link') {
+        res.writeHead(400).end(`Message blocked: it links to ${/https?:\/\/[^\s"]+\/(alert|live)\/[\w-]+/.exec(request.body)?.[0]}`);
         return;
       }
       accepted.push(request);

@@ -14,6 +14,8 @@ export default fp(
     const root = app.config.appDist;
     if (!existsSync(path.join(root, 'index.html'))) {
       app.log.warn({ root }, 'the built app was not found; serving the API alone (run "npm run build -w app")');
+      // Fastify's own answer would log the whole URL, query and all (a token in "?Auth=" or "?access_token=").
+      app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));
       return;
     }
     const hashed = path.join(root, 'assets') + path.sep;

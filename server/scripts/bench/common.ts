@@ -1,0 +1,122 @@
+// What the benchmarks share: ports, waiting, their child processes (never outliving the benchmark), the HTTP load
+// process and the figures it answers, and an SOS form as the app sends it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdir, rm } from 'node:fs/promises';
+import { createServer as netServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { INCOMING } from '../../src/lib/evidence.ts';
+import type { LoadOptions, LoadResult } from './httpLoad.ts';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const repoRoot = path.dirname(serverDir);
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = netServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor(check: () => Promise<boolean> | boolean, what: string, seconds = 120): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    if (
+      await Promise.resolve()
+        .then(check)
+        .catch(() => false)
+    )
+      return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export const children: ChildProcess[] = [];
+// The servers and drivers never outlive the benchmark, however it ends.
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+export const progress = (text: string) => process.stderr.write(`${text}\n`);
+
+export function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', process.env.BENCH_LOG ? 'inherit' : 'ignore', 'inherit', ...(ipc ? ['ipc' as const] : [])],
+  });
+  children.push(child);
+  return child;
+}
+
+export function httpLoad(options: LoadOptions): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['scripts/bench/httpLoad.ts', JSON.stringify(options)], {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited with ${code}`))));
+  });
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export function p99(latencies: number[]): number {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+}
+
+export function checked(result: LoadResult, what: string): LoadResult {
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${what}: ${result.non2xx} answers other than 2xx and ${result.errors} errors`);
+  return result;
+}
+
+/** Removes the alerts' folders; the server's folder of files being received stays, as it runs on. */
+export async function clearEvidence(dataDir: string): Promise<void> {
+  const alerts = path.join(dataDir, 'alerts');
+  const folders = await readdir(alerts).catch(() => []);
+  await Promise.all(folders.filter((name) => name !== INCOMING).map((name) => rm(path.join(alerts, name), { recursive: true, force: true, maxRetries: 10 })));
+}
+
+export const BOUNDARY = 'bench-boundary';
+/** About 1 MB: the text fields, a 600 KiB WAV and four 106 KiB JPEGs, as the app sends an alert. */
+export function sosBody(): Buffer {
+  const text = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string, filename: string, type: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  const audio = randomBytes(600 * 1024);
+  audio.write('RIFF', 0, 'latin1');
+  audio.write('WAVE', 8, 'latin1');
+  const photo = () => {
+    const b = randomBytes(106 * 1024);
+    b[0] = 0xff;
+    b[1] = 0xd8;
+    b[2] = 0xff;
+    return b;
+  };
+  return Buffer.concat([
+    Buffer.from(
+      text('latitude', '6.5244') +
+        text('longitude', '3.3792') +
+        text('contact', JSON.stringify([{ phone: '2348011111111', name: 'Bo' }])) +
+        text('note', 'bench'),
+    ),
+    file('audio', 'audio.wav', 'audio/wav', audio),
+    ...['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'].map((n) => file(n, `${n}.jpg`, 'image/jpeg', photo())),
+    Buffer.from(`--${BOUNDARY}--\r\n`),
+  ]);
+}
