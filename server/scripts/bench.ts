@@ -28,7 +28,7 @@ const FIGURES = process.argv.length > 2 ? process.argv.slice(2) : ['setting', 's
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.dirname(serverDir);
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const s = netServer();
     s.listen(0, '127.0.0.1', () => {
@@ -38,7 +38,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitFor(check: () => Promise<boolean> | boolean, what: string, seconds = 120): Promise<void> {
+export async function waitFor(check: () => Promise<boolean> | boolean, what: string, seconds = 120): Promise<void> {
   const deadline = Date.now() + seconds * 1000;
   for (;;) {
     if (
@@ -59,9 +59,9 @@ process.on('exit', () => {
 });
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
-const progress = (text: string) => process.stderr.write(`${text}\n`);
+export const progress = (text: string) => process.stderr.write(`${text}\n`);
 
-function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
+export function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -86,8 +86,8 @@ function httpLoad(options: LoadOptions): Promise<LoadResult> {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-function p99(latencies: number[]): number {
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export function p99(latencies: number[]): number {
   const sorted = [...latencies].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
 }
@@ -459,5 +459,8 @@ async function main() {
   }
 }
 
-await main();
-process.exit(0);
+// Its helpers serve the other benchmarks too; it runs only when started itself.
+if (import.meta.main) {
+  await main();
+  process.exit(0);
+}
