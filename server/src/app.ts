@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import { MIMEType } from 'node:util';
 import { redactLogLine } from './lib/logRedaction.ts';
 import { validatorCompiler } from './schemas/validator.ts';
+import { DatabaseUnavailable } from './db/db.ts';
 import db from './plugins/external/db.ts';
 import http from './plugins/external/http.ts';
 import securityHeaders from './plugins/external/securityHeaders.ts';
@@ -82,6 +83,11 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   app.decorate('config', config);
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    // Not the client's fault and not for good: the app tries again, and never takes it for its credentials.
+    if (error instanceof DatabaseUnavailable) {
+      request.log.warn({ err: error.cause }, 'database unavailable');
+      return reply.code(503).header('retry-after', '1').send({ message: error.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

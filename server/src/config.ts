@@ -31,6 +31,8 @@ export interface Config {
   loginRateLimitMax: number;
   loginRateLimitWindowMs: number;
   loginRateLimitPerIpMax: number;
+  signupRateLimitPerIpMax: number;
+  signupRateLimitWindowMs: number;
   invitesPerUserPerHour: number;
   invitesPerRecipientPerDay: number;
   /** Compression streams open at once; beyond them answers go uncompressed. */
@@ -124,6 +126,9 @@ export function loadConfig(env: Env = process.env): Config {
     loginRateLimitMax: int(env, 'LOGIN_RATE_LIMIT_MAX', 10),
     loginRateLimitWindowMs: int(env, 'LOGIN_RATE_LIMIT_WINDOW_MS', 60_000),
     loginRateLimitPerIpMax: int(env, 'LOGIN_RATE_LIMIT_PER_IP_MAX', 60),
+    // A household or an office behind one address signs up a few people, not one a minute.
+    signupRateLimitPerIpMax: int(env, 'SIGNUP_RATE_LIMIT_PER_IP_MAX', 5),
+    signupRateLimitWindowMs: int(env, 'SIGNUP_RATE_LIMIT_WINDOW_MS', 3_600_000),
     invitesPerUserPerHour: int(env, 'INVITES_PER_USER_PER_HOUR', 20),
     invitesPerRecipientPerDay: int(env, 'INVITES_PER_RECIPIENT_PER_DAY', 3),
     // Half of libuv's thread pool (4), as for password hashing: the other half is the evidence writes'.

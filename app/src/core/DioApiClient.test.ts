@@ -76,7 +76,8 @@ describe('DioApiClient', () => {
     expect(server.requests('POST /api/auth/login')).toHaveLength(1);
   });
 
-  it.each([403, 404, 422, 500])('passes a %i answer on without a re-login', async (status) => {
+  // 503: the server cannot reach its database, which says nothing of the token.
+  it.each([403, 404, 422, 500, 503])('passes a %i answer on without a re-login', async (status) => {
     server.route('GET /api/auth/setting', (_req, res) => sendJson(res, status));
     const dio = await client(fresh);
     const error = await dio.get('setting').catch((e: unknown) => e);

@@ -49,6 +49,7 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
       LOGIN_RATE_LIMIT_MAX: '1000',
       // Every phone of a test file comes from this one address: the per-address limits are not what is tried.
       LOGIN_RATE_LIMIT_PER_IP_MAX: '100000',
+      SIGNUP_RATE_LIMIT_PER_IP_MAX: '100000',
       MAX_CONNECTIONS_PER_IP: '0',
       ...env,
     },

@@ -19,6 +19,13 @@ export interface Db {
   close(): Promise<void>;
 }
 
+/** The database cannot be reached (refused, lost, shutting down, closed): the request may succeed when tried again. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('Service unavailable, please try again', { cause });
+  }
+}
+
 /** Whether a statement failed on a UNIQUE constraint, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
@@ -63,63 +70,108 @@ function statementCache<S>(prepare: (sql: string) => S): (sql: string) => S {
   };
 }
 
+// SQLSTATE classes of a connection lost or refused by the server: connection exceptions, and the server shutting
+// down, restarting or dropping the session.
+const LOST_CONNECTION = /^(08|57P)/;
+
+/** A statement's failure as the caller should see it: the connection's own failure is the database being unreachable. */
+function postgresFailure(error: unknown): unknown {
+  // Anything the driver raises beside a server's answer is the connection's: refused, reset or ended.
+  const lost = error instanceof pg.DatabaseError ? LOST_CONNECTION.test(error.code ?? '') : error instanceof Error;
+  return lost ? new DatabaseUnavailable(error) : error;
+}
+
 export function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // A broken idle connection must not take the process down; the pool replaces it.
   pool.on('error', () => undefined);
 
+  /** A connection of the pool for one statement or transaction; none to be had is the database being unreachable. */
+  async function checkout<T>(use: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw new DatabaseUnavailable(error);
+    }
+    // A connection lost while checked out fails its next statement; unheard, its 'error' event would end the process.
+    const lost = () => undefined;
+    client.on('error', lost);
+    try {
+      return await use(client);
+    } finally {
+      client.off('error', lost);
+      // A broken connection is not taken back: the pool drops it.
+      client.release();
+    }
+  }
+
   // Named statements: each connection of the pool parses and plans a text once, then only binds.
   let named = 0;
   const statement = statementCache((sql) => ({ name: `q${(named += 1)}`, text: numbered(sql) }));
-  function query(client: pg.Pool | pg.PoolClient, sql: string, params: Param[]): Promise<pg.QueryResult> {
-    return client.query({ ...statement(sql), values: storable(params) });
+  function query(client: pg.PoolClient, sql: string, params: Param[]): Promise<pg.QueryResult> {
+    return client.query({ ...statement(sql), values: storable(params) }).catch((error: unknown) => {
+      throw postgresFailure(error);
+    });
+  }
+  async function control(client: pg.PoolClient, sql: 'BEGIN' | 'COMMIT'): Promise<void> {
+    try {
+      await client.query(sql);
+    } catch (error) {
+      throw postgresFailure(error);
+    }
   }
 
-  function over(client: pg.Pool | pg.PoolClient): Omit<Db, 'tx' | 'close' | 'runEach'> {
+  function over(run: (sql: string, params: Param[]) => Promise<pg.QueryResult>): Omit<Db, 'tx' | 'close' | 'runEach'> {
     return {
       kind: 'postgres',
       async all<T>(sql: string, params: Param[] = []) {
-        return (await query(client, sql, params)).rows as T[];
+        return (await run(sql, params)).rows as T[];
       },
       async one<T>(sql: string, params: Param[] = []) {
-        return (await query(client, sql, params)).rows[0] as T | undefined;
+        return (await run(sql, params)).rows[0] as T | undefined;
       },
       async run(sql: string, params: Param[] = []) {
-        return (await query(client, sql, params)).rowCount ?? 0;
+        return (await run(sql, params)).rowCount ?? 0;
       },
     };
   }
 
   const db: Db = {
-    ...over(pool),
-    async tx<T>(work: (inner: Db) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      const inner: Db = {
-        ...over(client),
-        async runEach(sql, rows) {
-          const changed: number[] = [];
-          for (const params of rows) changed.push((await query(client, sql, params)).rowCount ?? 0);
-          return changed;
-        },
-        tx: (nested) => nested(inner),
-        close: async () => undefined,
-      };
-      try {
-        await client.query('BEGIN');
-        const result = await work(inner);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+    ...over((sql, params) => checkout((client) => query(client, sql, params))),
+    tx: <T>(work: (inner: Db) => Promise<T>): Promise<T> =>
+      checkout(async (client) => {
+        const inner: Db = {
+          ...over((sql, params) => query(client, sql, params)),
+          async runEach(sql, rows) {
+            const changed: number[] = [];
+            for (const params of rows) changed.push((await query(client, sql, params)).rowCount ?? 0);
+            return changed;
+          },
+          tx: (nested) => nested(inner),
+          close: async () => undefined,
+        };
+        try {
+          await control(client, 'BEGIN');
+          const result = await work(inner);
+          await control(client, 'COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }),
     runEach: (sql, rows) => db.tx((inner) => inner.runEach(sql, rows)),
     close: () => pool.end(),
   };
   return db;
+}
+
+// The file cannot be read or written (locked by another process past the busy time-out, an I/O error, gone).
+const UNREACHABLE_FILE = /^SQLITE_(BUSY|IOERR|CANTOPEN)/;
+
+function sqliteFailure(error: Error): Error {
+  return UNREACHABLE_FILE.test(String((error as { code?: unknown }).code ?? '')) ? new DatabaseUnavailable(error) : error;
 }
 
 export function openSqlite(file: string): Db {
@@ -141,12 +193,12 @@ export function openSqlite(file: string): Db {
     const waiter = pending.get(reply.id)!;
     pending.delete(reply.id);
     if ('value' in reply) return waiter.resolve(reply.value);
-    const error = Object.assign(new Error(reply.error.message), { code: reply.error.code });
+    const error = sqliteFailure(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     if (!reply.inTransaction) endedTransaction.add(error);
     waiter.reject(error);
   });
-  const stop = (error: Error) => {
-    stopped ??= error;
+  const stop = (error: unknown) => {
+    stopped ??= new DatabaseUnavailable(error);
     for (const { reject } of pending.values()) reject(stopped);
     pending.clear();
   };
@@ -244,10 +296,11 @@ export function openSqlite(file: string): Db {
     });
   }
   function read<T>(sql: string, answer: (statement: Database.Statement) => T): Promise<T> {
+    if (!reader.open) return Promise.reject(new DatabaseUnavailable(new Error('The database is closed.')));
     try {
       return Promise.resolve(answer(prepared(sql)));
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(sqliteFailure(error as Error));
     }
   }
   const writes = (sql: string) => {
@@ -270,8 +323,11 @@ export function openSqlite(file: string): Db {
     async close() {
       await committing;
       await lastCommit;
-      worker.postMessage('close');
-      await new Promise((resolve) => worker.once('exit', resolve));
+      // A worker that has already stopped (closed before, or failed) has nothing left to close.
+      if (!stopped) {
+        worker.postMessage('close');
+        await new Promise((resolve) => worker.once('exit', resolve));
+      }
       reader.close();
     },
   };

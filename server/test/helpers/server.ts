@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -41,6 +42,7 @@ export async function startServer(backend: Backend, env: Record<string, string> 
     OUTBOX_BASE_BACKOFF_MS: '50',
     LOGIN_RATE_LIMIT_MAX: '1000',
     LOGIN_RATE_LIMIT_PER_IP_MAX: '100000',
+    SIGNUP_RATE_LIMIT_PER_IP_MAX: '100000',
     ...(dbUrl ? { DATABASE_URL: dbUrl } : {}),
     ...env,
   });
@@ -89,6 +91,25 @@ export function post(server: TestServer, route: string, body: unknown, headers: 
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
+  });
+}
+
+/** Posts JSON from a loopback address of its own (127.0.0.x), as another client would; answers the status and body. */
+export function postFrom(server: TestServer, address: string, route: string, body: unknown): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      `${server.url}${route}`,
+      { method: 'POST', localAddress: address, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
   });
 }
 

@@ -131,8 +131,9 @@ describe('SOSSendTries', () => {
     expect(parts.find((part) => part.name === 'evidence')?.value).toBe('audio,backCamera1');
   });
 
-  it('with no screen and 500 every time tries data, then wifi (switching Wi-Fi on), then gives up', async () => {
-    answerSOS(500);
+  // 503: the server cannot reach its database; it is a server failure like any other, never the credentials.
+  it.each([500, 503])('with no screen and %i every time tries data, then wifi (switching Wi-Fi on), then gives up', async (status) => {
+    answerSOS(status);
     devices.wifi.enabled = false;
     expect(await send(textOnly)).toBe(false);
     const attempts = server.requests(sosRoute);
@@ -145,6 +146,7 @@ describe('SOSSendTries', () => {
       'Problem sending sos, please try again',
       'Problem sending sos, please try again',
     ]);
+    expect(server.requests('POST /api/auth/login')).toHaveLength(0);
   });
 
   it('carries the position over: after a data success the next alert starts with wifi and gives up after it', async () => {

@@ -8,7 +8,10 @@ import type { SettingRecord } from './repositories/profile.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     issueToken(userId: number): Promise<{ access_token: string; token_type: 'bearer'; expires_in: number }>;
-    /** The user a bearer token belongs to, or undefined when it is missing, expired, invalid or the user is gone. */
+    /**
+     * The user a bearer token belongs to, or undefined when it is missing, expired, invalid or the user is gone;
+     * rejects with DatabaseUnavailable when the user cannot be read.
+     */
     userFromToken(token: string): Promise<UserRow | undefined>;
     /** The same for an Authorization header ("Bearer <token>"); undefined for any other header. */
     userFromAuthorization(authorization: string | undefined): Promise<UserRow | undefined>;
@@ -60,7 +63,11 @@ export default fp(
         verified.delete(token);
         return undefined;
       }
-      const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
+      const payload = await jwtVerify(token, key, { algorithms: ['HS256'] }).then(
+        (verifiedToken) => verifiedToken.payload,
+        () => undefined,
+      );
+      if (!payload) return undefined;
       const id = Number(payload.sub);
       if (!Number.isSafeInteger(id)) return undefined;
       if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
@@ -68,14 +75,12 @@ export default fp(
       return id;
     }
 
+    // Only the token decides "no user": a database that cannot be reached rejects (DatabaseUnavailable), so a valid
+    // token is never answered as if it were expired.
     async function signedIn(token: string, withSetting: boolean) {
-      try {
-        const id = await tokenUser(token);
-        if (id === undefined) return undefined;
-        return withSetting ? await app.profile.userWithSetting(id) : { user: await app.users.byId(id), setting: undefined };
-      } catch {
-        return undefined;
-      }
+      const id = await tokenUser(token);
+      if (id === undefined) return undefined;
+      return withSetting ? app.profile.userWithSetting(id) : { user: await app.users.byId(id), setting: undefined };
     }
 
     async function signedInBy(authorization: string | undefined, withSetting: boolean) {

@@ -4,6 +4,7 @@ import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema, Static } from '@sinclair/typebox';
 import { AuthQuery, Request, StartTrackerData, TelemetryPublishData, UserReconnectData } from '../../schemas/tracker.ts';
 import { TrackerError } from '../../plugins/app/liveTracking.ts';
+import { DatabaseUnavailable } from '../../db/db.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
 
 const HEARTBEAT_MS = 30_000;
@@ -50,7 +51,7 @@ const tracker: FastifyPluginAsync = async (app) => {
     '/ws',
     {
       websocket: true,
-      // Checked before the upgrade, so a refused connection never opens.
+      // Checked before the upgrade, so a refused connection never opens (a database that cannot be reached: 503).
       preValidation: async (request, reply) => {
         const auth = authUser(request.query);
         const user = auth ? await app.userFromToken(auth.token) : undefined;
@@ -127,6 +128,9 @@ const tracker: FastifyPluginAsync = async (app) => {
           send({ id, err: null, response: await running });
         } catch (error) {
           if (error instanceof TrackerError) {
+            send(errorReply(id, error.message));
+          } else if (error instanceof DatabaseUnavailable) {
+            log.warn({ err: error.cause, action: name }, 'tracker action failed: database unavailable');
             send(errorReply(id, error.message));
           } else {
             log.error({ err: error, action: name }, 'tracker action failed');

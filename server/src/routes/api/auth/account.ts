@@ -19,11 +19,41 @@ export function registerProblem(body: RegisterBody): string | undefined {
   return undefined;
 }
 
+// A person who mistypes their password once or twice keeps their place among real logins.
+const DOUBTFUL_AFTER_FAILURES = 3;
+// Enough for every account under attack at once; the oldest is forgotten first.
+const REMEMBERED_FAILURES = 10_000;
+
+/** Failed logins per account within `windowMs`, counted in memory. */
+function failedLogins(windowMs: number) {
+  const failures = new Map<number, { count: number; since: number }>();
+  return {
+    doubtful(id: number): boolean {
+      const entry = failures.get(id);
+      if (entry && Date.now() - entry.since >= windowMs) failures.delete(id);
+      return (failures.get(id)?.count ?? 0) >= DOUBTFUL_AFTER_FAILURES;
+    },
+    failed(id: number) {
+      const entry = failures.get(id);
+      if (entry) entry.count += 1;
+      else {
+        if (failures.size >= REMEMBERED_FAILURES) failures.delete(failures.keys().next().value!);
+        failures.set(id, { count: 1, since: Date.now() });
+      }
+    },
+    succeeded(id: number) {
+      failures.delete(id);
+    },
+  };
+}
+
 const account: FastifyPluginAsyncTypebox = async (app) => {
   const passwords = passwordHasher();
   // Verified when the e-mail is unknown, so that the answer takes as long either way.
   const decoyHash = await passwords.hash('decoy password for unknown accounts');
-  const { loginRateLimitMax, loginRateLimitPerIpMax, loginRateLimitWindowMs } = app.config;
+  const { loginRateLimitMax, loginRateLimitPerIpMax, loginRateLimitWindowMs, signupRateLimitPerIpMax, signupRateLimitWindowMs } = app.config;
+  const failures = failedLogins(loginRateLimitWindowMs);
+  const signupsPerAddress = app.createRateLimit({ max: signupRateLimitPerIpMax, timeWindow: signupRateLimitWindowMs, keyGenerator: (request) => request.ip });
   const perAddressAndEmail = app.createRateLimit({
     max: loginRateLimitMax,
     timeWindow: loginRateLimitWindowMs,
@@ -56,6 +86,11 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const problem = registerProblem(request.body);
       if (problem) return reply.code(400).send({ message: problem });
+      // Counted once the form is acceptable, so a mistake in it costs no sign-up.
+      const limit = await signupsPerAddress(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        return reply.code(429).header('retry-after', limit.ttlInSeconds).send({ message: 'Too many sign-ups from this address, please try again later.' });
+      }
       const { name, email, phone, password } = request.body;
       try {
         const user = await app.users.create({
@@ -81,8 +116,14 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const user = await app.users.byEmail(request.body.email);
-      const valid = await passwords.verify(user?.password_hash ?? decoyHash, request.body.password);
-      if (!user || !valid) return reply.code(401).send({ message: 'Email or Password is incorrect' });
+      // Guesses at unknown e-mails and at accounts already failing wait in a lane of their own.
+      const lane = user && !failures.doubtful(user.id) ? 'account' : 'doubtful';
+      const valid = await passwords.verify(lane, user?.password_hash ?? decoyHash, request.body.password);
+      if (!user || !valid) {
+        if (user) failures.failed(user.id);
+        return reply.code(401).send({ message: 'Email or Password is incorrect' });
+      }
+      failures.succeeded(user.id);
       return app.issueToken(user.id);
     },
   );

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeJwt, SignJWT } from 'jose';
-import { backends, get, newAccount, post, startServer, type TestServer } from '../../../helpers/server.ts';
+import { backends, get, newAccount, post, postFrom, startServer, type TestServer } from '../../../helpers/server.ts';
 import { postMultipart, sosParts, wav } from '../../../helpers/multipart.ts';
 
 const valid = { name: 'Ada Obi', phone: '2348031234567', email: 'ada@example.com', password: 'pässwörd', password_confirmation: 'pässwörd' };
@@ -199,5 +199,54 @@ describe('a flood of logins', () => {
     expect(sos.status).toBe(201);
     expect(answeredBySos).toBeLessThan(FLOOD / 2);
     expect(new Set(await Promise.all(flood))).toEqual(new Set([401]));
+  });
+});
+
+describe.each(backends)('logins and sign-ups from many addresses on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer(backend, { SIGNUP_RATE_LIMIT_PER_IP_MAX: '2' });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('serves a real login through a flood of failing logins from many addresses ahead of most of the flood', async () => {
+    const ada = await newAccount(server);
+    const FLOOD = 24;
+    let answered = 0;
+    let firstAnswered!: () => void;
+    const started = new Promise<void>((resolve) => (firstAnswered = resolve));
+    const flood = Array.from({ length: FLOOD }, (_, i) =>
+      postFrom(server, `127.0.0.${10 + i}`, '/api/auth/login', { email: `flood${i}@example.com`, password: 'guess' }).then((r) => {
+        answered += 1;
+        firstAnswered();
+        return r.status;
+      }),
+    );
+    // Once a guess has been answered the flood is being hashed: the login comes in behind it.
+    await started;
+    const login = await post(server, '/api/auth/login', { email: ada.email, password: 'correct horse' });
+    const answeredByLogin = answered;
+    expect(login.status).toBe(200);
+    expect(answeredByLogin).toBeLessThan(FLOOD / 2);
+    expect(new Set(await Promise.all(flood))).toEqual(new Set([401]));
+  });
+
+  it('limits sign-ups per address with 429, however many connections they come on, counting acceptable forms only', async () => {
+    const signup = (address: string, n: number, change: Record<string, string> = {}) =>
+      postFrom(server, address, '/api/auth/register', {
+        name: 'Bo',
+        email: `bo${n}@example.com`,
+        phone: `2348011100${n}`,
+        password: 'correct horse',
+        password_confirmation: 'correct horse',
+        ...change,
+      });
+    expect((await signup('127.0.0.201', 0, { email: 'not an e-mail' })).status).toBe(400);
+    const answers = await Promise.all([1, 2, 3, 4, 5, 6].map((n) => signup('127.0.0.201', n)));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 429, 429, 429, 429]);
+    expect(JSON.parse(answers.find((a) => a.status === 429)!.body)).toEqual({ message: 'Too many sign-ups from this address, please try again later.' });
+    expect((await signup('127.0.0.202', 7)).status).toBe(201);
   });
 });
