@@ -1,0 +1,154 @@
+// What `npm run bench` and `npm run bench:flood` share: child processes that never outlive the run, the server
+// started as `npm start` starts it with a stand-in SMS provider, an account on it, and the alert form the app sends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import { createServer as netServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const repoRoot = path.dirname(serverDir);
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = netServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor(check: () => Promise<boolean> | boolean, what: string, seconds = 120): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    if (
+      await Promise.resolve()
+        .then(check)
+        .catch(() => false)
+    )
+      return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export const children: ChildProcess[] = [];
+// The servers and drivers never outlive the benchmark, however it ends.
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+export const progress = (text: string) => process.stderr.write(`${text}\n`);
+
+export function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', process.env.BENCH_LOG ? 'inherit' : 'ignore', 'inherit', ...(ipc ? ['ipc' as const] : [])],
+  });
+  children.push(child);
+  return child;
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export function p99(latencies: number[]): number {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+}
+
+export const BOUNDARY = 'bench-boundary';
+/** About 1 MB: the text fields, a 600 KiB WAV and four 106 KiB JPEGs, as the app sends an alert. */
+export function sosBody(): Buffer {
+  const text = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string, filename: string, type: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  const audio = randomBytes(600 * 1024);
+  audio.write('RIFF', 0, 'latin1');
+  audio.write('WAVE', 8, 'latin1');
+  const photo = () => {
+    const b = randomBytes(106 * 1024);
+    b[0] = 0xff;
+    b[1] = 0xd8;
+    b[2] = 0xff;
+    return b;
+  };
+  return Buffer.concat([
+    Buffer.from(
+      text('latitude', '6.5244') +
+        text('longitude', '3.3792') +
+        text('contact', JSON.stringify([{ phone: '2348011111111', name: 'Bo' }])) +
+        text('note', 'bench'),
+    ),
+    file('audio', 'audio.wav', 'audio/wav', audio),
+    ...['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'].map((n) => file(n, `${n}.jpg`, 'image/jpeg', photo())),
+    Buffer.from(`--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+export interface SmsStandIn {
+  port: number;
+  /** Messages accepted so far. */
+  texts(): number;
+  /** Live page link tokens by the number they were sent to. */
+  links: Map<string, string>;
+  close(): void;
+}
+
+export async function smsStandIn(): Promise<SmsStandIn> {
+  const links = new Map<string, string>();
+  let texts = 0;
+  const sms = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
+    req.on('end', () => {
+      texts += 1;
+      const message = JSON.parse(body) as { to: string; text: string };
+      const live = /\/live\/([\w-]{43})/.exec(message.text);
+      if (live) links.set(message.to.replace(/^\+/, ''), live[1]!);
+      res.writeHead(201).end('{}');
+    });
+  });
+  await new Promise<void>((r) => sms.listen(0, '127.0.0.1', r));
+  return { port: (sms.address() as { port: number }).port, texts: () => texts, links, close: () => sms.close() };
+}
+
+/** The server as `npm start` runs it, texting through the stand-in; answers its base URL once it is healthy. */
+export async function startServer(options: { port: number; dataDir: string; smsPort: number; env: Record<string, string>; nodeArgs?: string[] }) {
+  const child = startProcess([...(options.nodeArgs ?? []), 'src/main.ts'], {
+    PORT: String(options.port),
+    DATA_DIR: options.dataDir,
+    LOG_LEVEL: process.env.BENCH_LOG || 'warn',
+    HOST: '127.0.0.1',
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: `http://127.0.0.1:${options.smsPort}/`,
+    ...options.env,
+  });
+  const base = `http://127.0.0.1:${options.port}`;
+  await waitFor(async () => (await fetch(`${base}/health`)).ok, 'the server');
+  return { child, base };
+}
+
+/** Registers and signs in one user; answers its Authorization header, token and id. */
+export async function signUp(base: string) {
+  const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  const user = { name: 'Bench', phone: '2348000000001', email: 'bench@example.com', password: 'bench password', password_confirmation: 'bench password' };
+  await post('/api/auth/register', user);
+  const { access_token: token } = (await (await post('/api/auth/login', { email: user.email, password: user.password })).json()) as { access_token: string };
+  const authorization = `Bearer ${token}`;
+  const me = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
+  return { authorization, token, id: me.id, post };
+}
