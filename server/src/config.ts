@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,8 @@ export interface Config {
   webSocketPingIntervalMinutes: number;
   wsMessagesPerSecond: number;
   maxConnectionsPerIp: number;
+  /** Open connections in all; beyond it the slowest unauthenticated ones are shed. */
+  maxConnections: number;
   headersTimeoutMs: number;
   bodyMinBytesPerSecond: number;
   bodyPaceWindowMs: number;
@@ -63,6 +66,21 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * Three quarters of the soft limit of open files (Linux tells it in /proc/self/limits), so that files, the database
+ * and connections just accepted still find descriptors; elsewhere three quarters of the usual 1024.
+ */
+function connectionBudget(): number {
+  let limits = '';
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    // Not Linux: the usual limit is assumed.
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
+  return Math.floor((soft * 3) / 4);
+}
 
 function int(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -117,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     // The app sends about one sample a second; bursts of twice the rate pass.
     wsMessagesPerSecond: int(env, 'WS_MESSAGES_PER_SECOND', 20),
     maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', 128),
+    maxConnections: int(env, 'MAX_CONNECTIONS', connectionBudget()),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000),
     // 1 KiB/s over 10 s: far below a 250 kbit/s upload, far above a byte every few seconds.
     bodyMinBytesPerSecond: int(env, 'BODY_MIN_BYTES_PER_SECOND', 1024),
@@ -192,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
   ] as const) {
     if (!/^https?:\/\/[^/{}]+(\/|$)/.test(template.replace('{s}', 'a'))) throw new Error(`${name} must be an http(s) URL, got "${template}"`);
   }
+  if (config.maxConnections < 1) throw new Error('MAX_CONNECTIONS must be at least 1');
   if (config.instanceLeaseMs < 1000) throw new Error('INSTANCE_LEASE_MS must be at least 1000');
   return config;
 }

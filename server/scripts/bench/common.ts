@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,4 +120,65 @@ export function sosBody(): Buffer {
     ...['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'].map((n) => file(n, `${n}.jpg`, 'image/jpeg', photo())),
     Buffer.from(`--${BOUNDARY}--\r\n`),
   ]);
+}
+
+export interface SmsStandIn {
+  port: number;
+  /** Messages accepted so far. */
+  texts(): number;
+  /** Live page link tokens by the number they were sent to. */
+  links: Map<string, string>;
+  close(): void;
+}
+
+export async function smsStandIn(): Promise<SmsStandIn> {
+  const links = new Map<string, string>();
+  let texts = 0;
+  const sms = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
+    req.on('end', () => {
+      texts += 1;
+      const message = JSON.parse(body) as { to: string; text: string };
+      const live = /\/live\/([\w-]{43})/.exec(message.text);
+      if (live) links.set(message.to.replace(/^\+/, ''), live[1]!);
+      res.writeHead(201).end('{}');
+    });
+  });
+  await new Promise<void>((r) => sms.listen(0, '127.0.0.1', r));
+  return { port: (sms.address() as { port: number }).port, texts: () => texts, links, close: () => sms.close() };
+}
+
+/** The server as `npm start` runs it, texting through the stand-in; answers its base URL once it is healthy. */
+export async function startServer(options: { port: number; dataDir: string; smsPort: number; env: Record<string, string>; nodeArgs?: string[] }) {
+  const child = startProcess([...(options.nodeArgs ?? []), 'src/main.ts'], {
+    PORT: String(options.port),
+    DATA_DIR: options.dataDir,
+    LOG_LEVEL: process.env.BENCH_LOG || 'warn',
+    HOST: '127.0.0.1',
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: `http://127.0.0.1:${options.smsPort}/`,
+    ...options.env,
+  });
+  const base = `http://127.0.0.1:${options.port}`;
+  await waitFor(async () => (await fetch(`${base}/health`)).ok, 'the server');
+  return { child, base };
+}
+
+/** Registers and signs in one user; answers its Authorization header, token and id. */
+export async function signUp(base: string) {
+  const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  const user = { name: 'Bench', phone: '2348000000001', email: 'bench@example.com', password: 'bench password', password_confirmation: 'bench password' };
+  await post('/api/auth/register', user);
+  const { access_token: token } = (await (await post('/api/auth/login', { email: user.email, password: user.password })).json()) as { access_token: string };
+  const authorization = `Bearer ${token}`;
+  const me = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
+  return { authorization, token, id: me.id, post };
 }

@@ -30,7 +30,7 @@ const sos: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) return reply.code(400).send({ message: 'The SOS must be sent as multipart/form-data.' });
     const key = rawKey ?? null;
     if (Number(request.headers['content-length'] ?? 0) > bodyLimit) {
-      return reply.code(413).header('connection', 'close').send({ message: tooLarge });
+      return reply.code(413).send({ message: tooLarge });
     }
 
     const fields: TextFields = {};
@@ -99,16 +99,15 @@ const sos: FastifyPluginAsync = async (app) => {
         return reply.hijack();
       }
       if (error instanceof IntakeError || error instanceof EvidenceError) {
-        // The rest of the form is not read: close the connection once the answer is out.
-        return reply.code(error.statusCode).header('connection', 'close').send({ message: error.message });
+        // The rest of the form is not read: the connection guard closes the connection once the answer is out.
+        return reply.code(error.statusCode).send({ message: error.message });
       }
       // The parser failed, not us (a truncated or malformed form): the client's fault.
       if (error instanceof FormFault || (current !== undefined && current.errored === error)) {
         request.log.info({ reason: (error as Error).message }, 'SOS form refused: incomplete or malformed');
-        return reply.code(400).header('connection', 'close').send({ message: 'The SOS form is incomplete or malformed.' });
+        return reply.code(400).send({ message: 'The SOS form is incomplete or malformed.' });
       }
       // Our own failure, answered by the error handler; the rest of the form is not read either.
-      reply.header('connection', 'close');
       throw error;
     }
     if (!recording) {
