@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
+import { freeSpace, type FreeSpace } from './lib/diskSpace.ts';
 import db from './plugins/external/db.ts';
 import http from './plugins/external/http.ts';
 import securityHeaders from './plugins/external/securityHeaders.ts';
@@ -65,7 +66,16 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
-export async function buildApp(config: Config, logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel)): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** How the free space of the data folder is read: a test stands in a nearly full disk. */
+  freeSpace?: FreeSpace;
+}
+
+export async function buildApp(
+  config: Config,
+  logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel),
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: false,
@@ -127,7 +137,7 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   await app.register(leases);
   await app.register(links);
   await app.register(outbox);
-  await app.register(alertIntake);
+  await app.register(alertIntake, { freeSpace: options.freeSpace ?? freeSpace });
   await app.register(liveTracking);
   await app.register(helplines);
 
