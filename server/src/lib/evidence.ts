@@ -140,7 +140,7 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
       throw error;
     }
     const storedName = `${field}-${id}.${kind.ext}`;
-    // Fsynced where it was received, while the alert may still be committing, then moved into the alert's folder;
+    // Fsynced where it was received, while the next part is read, then moved into the alert's folder;
     // a file is only known by its row, committed once both are done, and one a crash leaves behind is swept at start.
     const durable = (async () => {
       const file = await opened;

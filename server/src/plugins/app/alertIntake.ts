@@ -299,7 +299,11 @@ export default fp<{ freeSpace: FreeSpace }>(
       // The alert's lease is renewed for as long as this upload goes on.
       const lease = recording.then((recorded) => app.uploadLeases.hold(recorded.alert.id));
       lease.catch(() => undefined);
-      const endLease = () => lease.then((end) => end(), () => undefined);
+      const endLease = () =>
+        lease.then(
+          (end) => end(),
+          () => undefined,
+        );
       dir.catch(() => undefined);
       const alertId = async () => (await recording).alert.id;
       type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };

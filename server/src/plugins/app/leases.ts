@@ -43,9 +43,9 @@ export default fp(
         app.pubsub.publish(sessionTopic(id), { type: 'state', state: 'lost' } satisfies LiveEvent);
         app.log.info({ session: id }, 'tracking session of a stopped instance marked lost');
       }
-      await markAgain();
       const interrupted = await app.alerts.interruptExpired([...held.keys()]);
       if (interrupted > 0) app.log.info({ alerts: interrupted }, 'uploads no request holds any more marked interrupted');
+      await markAgain();
     }
     const timer = setInterval(() => {
       if (running !== undefined) return;

@@ -159,7 +159,11 @@ export function alertsRepository(db: Db, lease: Lease) {
      */
     async interrupt(id: number, endedAt: number, tx: Db = db): Promise<boolean> {
       return (
-        (await tx.run(`UPDATE alerts SET upload_state = 'interrupted', last_activity_at = ? WHERE id = ? AND last_activity_at <= ?`, [endedAt, id, endedAt])) === 1
+        (await tx.run(`UPDATE alerts SET upload_state = 'interrupted', last_activity_at = ? WHERE id = ? AND last_activity_at <= ?`, [
+          endedAt,
+          id,
+          endedAt,
+        ])) === 1
       );
     },
     /**
