@@ -79,15 +79,22 @@ describe.each(backends)('SOS on a nearly full disk, on %s', (backend) => {
 
   const refusedPart: Part = { name: 'selfie', filename: 'selfie.jpg', type: 'image/jpeg', data: Buffer.from('not evidence') };
   it.each([
-    ['the client leaves', [], async () => 'drop' as const],
-    ['a later part is refused', [refusedPart], undefined],
-  ])('logs why the alert could not be recorded when %s meanwhile', async (_, extra: Part[], midway) => {
+    ['the client leaves', [], true],
+    ['a later part is refused', [refusedPart], false],
+  ])('logs why the alert could not be recorded when %s meanwhile', async (_, extra: Part[], leaves) => {
     const real = fx.server.app.alerts.create;
+    let creating!: () => void;
+    const created = new Promise<void>((resolve) => {
+      creating = resolve;
+    });
     vi.spyOn(fx.server.app.alerts, 'create').mockImplementation(async (...args) => {
+      creating();
       await new Promise((resolve) => setTimeout(resolve, 100));
       await real(...args);
       throw new Error('database or disk is full');
     });
+    // The client leaves once the alert is being recorded.
+    const midway = leaves ? () => created.then(() => 'drop' as const) : undefined;
     await sos([...sosParts({ latitude: '1', longitude: '2', contact: '[]', files: { audio: wav(100_000) } }), ...extra], midway).catch(() => undefined);
     const logged = await eventually(() => lines.find((l) => l.level >= 50 && l.err?.message === 'database or disk is full'));
     expect(logged.msg).toBe('SOS alert could not be recorded');
