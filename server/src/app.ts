@@ -5,6 +5,7 @@ import { MIMEType } from 'node:util';
 import { redactLogLine } from './lib/logRedaction.ts';
 import { validatorCompiler } from './schemas/validator.ts';
 import { DatabaseUnavailable } from './db/db.ts';
+import { freeSpace, type FreeSpace } from './lib/diskSpace.ts';
 import db from './plugins/external/db.ts';
 import http from './plugins/external/http.ts';
 import securityHeaders from './plugins/external/securityHeaders.ts';
@@ -67,7 +68,16 @@ function charsetOf(contentType: string | undefined): string | undefined {
   }
 }
 
-export async function buildApp(config: Config, logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel)): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** How the free space of the data folder is read: a test stands in a nearly full disk. */
+  freeSpace?: FreeSpace;
+}
+
+export async function buildApp(
+  config: Config,
+  logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel),
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     trustProxy: false,
@@ -144,7 +154,7 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   await app.register(leases);
   await app.register(links);
   await app.register(outbox);
-  await app.register(alertIntake);
+  await app.register(alertIntake, { freeSpace: options.freeSpace ?? freeSpace });
   await app.register(liveTracking);
   await app.register(helplines);
 

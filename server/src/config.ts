@@ -48,6 +48,8 @@ export interface Config {
   joinWindowMs: number;
   /** How long the evidence an alert was told of is awaited without upload activity. */
   evidenceWaitMs: number;
+  /** Free space in DATA_DIR that evidence files never take, kept for the database. */
+  diskReserveBytes: number;
   outboxPollMs: number;
   outboxMaxAttempts: number;
   outboxBaseBackoffMs: number;
@@ -159,6 +161,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxFieldBytes: int(env, 'MAX_FIELD_BYTES', 256 * 1024),
     joinWindowMs: int(env, 'SOS_JOIN_WINDOW_MS', 120_000),
     evidenceWaitMs: int(env, 'SOS_EVIDENCE_WAIT_MS', 10 * 60_000),
+    diskReserveBytes: int(env, 'DISK_RESERVE_BYTES', 64 * 1024 * 1024),
     outboxPollMs: int(env, 'OUTBOX_POLL_MS', 1000),
     outboxMaxAttempts: int(env, 'OUTBOX_MAX_ATTEMPTS', 15),
     outboxBaseBackoffMs: int(env, 'OUTBOX_BASE_BACKOFF_MS', 2000),

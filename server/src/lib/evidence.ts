@@ -52,8 +52,8 @@ interface TempFile {
 }
 
 /**
- * The evidence files of one alert, in `dir`: known once the alert is recorded, which no part waits for. Each file is
- * received in `incoming` and made durable there, then moved into `dir`.
+ * The evidence files of one alert, in `dir`: known once the alert is recorded, which a part's reading does not wait
+ * for, only its writes. Each file is received in `incoming` and made durable there, then moved into `dir`.
  */
 export interface EvidenceFolder {
   /**
@@ -91,6 +91,10 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
     made().catch((error: unknown) => {
       openFailure ??= { error };
     });
+    // No byte is written before the alert is recorded: its commit must find the space it needs. Meanwhile the content
+    // is read up to the write-ahead bound.
+    const writable = Promise.all([opened, dir]).then(([file]) => file);
+    writable.catch(() => undefined);
     const hash = createHash('sha256');
     const head: Buffer[] = [];
     let headBytes = 0;
@@ -114,7 +118,7 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
         }
         hash.update(chunk);
         const offset = size;
-        const write = opened.then((file) => file.handle.write(chunk, 0, chunk.length, offset));
+        const write = writable.then((file) => file.handle.write(chunk, 0, chunk.length, offset));
         // Awaited below; a failure meanwhile must not count as unhandled.
         write.catch(() => undefined);
         writes.push(write);
@@ -136,7 +140,7 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
       throw error;
     }
     const storedName = `${field}-${id}.${kind.ext}`;
-    // Fsynced where it was received, while the alert may still be committing, then moved into the alert's folder;
+    // Fsynced where it was received, while the next part is read, then moved into the alert's folder;
     // a file is only known by its row, committed once both are done, and one a crash leaves behind is swept at start.
     const durable = (async () => {
       const file = await opened;

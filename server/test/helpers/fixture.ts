@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import { newAccount, startServer, type Account, type Backend, type TestServer } from './server.ts';
+import { newAccount, startServer, type Account, type Backend, type ServerOptions, type TestServer } from './server.ts';
 import { startSmsStub, type SmsStub } from './smsStub.ts';
 
 export interface Fixture {
@@ -13,11 +13,11 @@ export interface Fixture {
  * A server on `backend` that texts through an SMS stand-in, with two signed-in accounts,
  * started before the tests of the calling suite and closed after them.
  */
-export function serverWithAccounts(backend: Backend, env: Record<string, string> = {}): Fixture {
+export function serverWithAccounts(backend: Backend, env: Record<string, string> = {}, options: ServerOptions = {}): Fixture {
   const fixture = {} as Fixture;
   beforeAll(async () => {
     fixture.sms = await startSmsStub();
-    fixture.server = await startServer(backend, { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${fixture.sms.url}/send`, ...env });
+    fixture.server = await startServer(backend, { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `${fixture.sms.url}/send`, ...env }, options);
     fixture.ada = await newAccount(fixture.server, 'Ada Obi');
     fixture.eve = await newAccount(fixture.server, 'Eve Ode');
   });

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../src/app.ts';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildApp, type AppOptions } from '../../src/app.ts';
 import { loadConfig } from '../../src/config.ts';
 
 export type Backend = 'sqlite' | 'postgres';
@@ -32,7 +32,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(backend: Backend, env: Record<string, string> = {}): Promise<TestServer> {
+/** What a test sets of the app beyond its environment: its logger (none by default) and the app's options. */
+export interface ServerOptions extends AppOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function startServer(backend: Backend, env: Record<string, string> = {}, { logger = false, ...options }: ServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-server-'));
   const dbUrl = await databaseUrl(backend);
   const config = loadConfig({
@@ -46,7 +51,7 @@ export async function startServer(backend: Backend, env: Record<string, string> 
     ...(dbUrl ? { DATABASE_URL: dbUrl } : {}),
     ...env,
   });
-  const app = await buildApp(config, false);
+  const app = await buildApp(config, logger, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {

@@ -8,6 +8,7 @@ import { distinctContacts, parseContactList, reachableContacts } from '../../del
 import { evidenceFolder, INCOMING, isJpeg, isWav, sweepEvidence, type EvidenceKind, type ReceivedEvidence } from '../../lib/evidence.ts';
 import { linkToken } from '../../lib/secrets.ts';
 import { removeQuietly } from '../../lib/durableFile.ts';
+import type { FreeSpace } from '../../lib/diskSpace.ts';
 import { isUniqueViolation } from '../../db/db.ts';
 import type { Contact } from '../../schemas/profile.ts';
 import type { AlertRow } from './repositories/alerts.ts';
@@ -48,11 +49,19 @@ export class IntakeError extends Error {
  * in the background while the next part is read, the rows in the order of the parts and never before their file.
  */
 export interface EvidenceUpload {
-  /** Receives one file part unless the alert, once known, already holds that part; answers once its content is read. */
+  /**
+   * Receives one file part unless the alert, once known, already holds that part, or the disk has no room for it beside
+   * the database's reserve (it is then refused); answers once its content is read.
+   */
   store(field: string, kind: EvidenceKind, content: Readable): Promise<void>;
+  /** The file parts refused for want of disk space: the upload ends interrupted, the alert kept without them. */
+  readonly refused: readonly string[];
   /** Throws what made a file's durability or its row fail so far: the upload ends there. */
   check(): void;
-  /** Every part has arrived: answers once each file is durable and recorded, the last together with 'complete'. */
+  /**
+   * Every part has arrived: answers once each file is durable and recorded, the last together with 'complete' (or,
+   * with parts refused, once the upload is marked interrupted).
+   */
   finish(): Promise<void>;
   /**
    * The upload ended early: records the files made durable before the first failure, removes the others, and
@@ -77,10 +86,11 @@ declare module 'fastify' {
        */
       record(user: UserRow, key: string | null, fields: TextFields, bringsFiles: boolean, log: FastifyBaseLogger): Promise<Recorded>;
       /**
-       * Takes the evidence of one upload to the alert being recorded: its first file is received while the alert
-       * commits, and fails with the error that kept the alert from being recorded.
+       * Takes the evidence of one upload to the alert being recorded: its first file is read while the alert commits,
+       * written once it has, and fails with the error that kept the alert from being recorded. `bodyBytes`: the
+       * length of the whole form, when told, which no part exceeds.
        */
-      upload(recording: Promise<Recorded>, log: FastifyBaseLogger): EvidenceUpload;
+      upload(recording: Promise<Recorded>, log: FastifyBaseLogger, bodyBytes?: number): EvidenceUpload;
       /** What the alert's evidence reads as, from its row and the fields of its files. */
       evidence(alert: AlertRow, files: { field: string }[]): EvidenceState;
     };
@@ -130,9 +140,15 @@ function declaredEvidence(value: string | undefined): string | null {
   return EVIDENCE_FIELDS.filter((field) => names.includes(field)).join(',');
 }
 
-export default fp(
-  async (app) => {
-    const { maxAudioBytes, maxPhotoBytes, joinWindowMs, evidenceWaitMs, dataDir } = app.config;
+/** Drains a part that is not stored, so that the parser moves on. */
+async function skip(content: Readable): Promise<void> {
+  content.resume();
+  await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
+}
+
+export default fp<{ freeSpace: FreeSpace }>(
+  async (app, { freeSpace }) => {
+    const { maxAudioBytes, maxPhotoBytes, joinWindowMs, evidenceWaitMs, dataDir, diskReserveBytes } = app.config;
     const alertsDir = path.join(dataDir, 'alerts');
     const incoming = path.join(alertsDir, INCOMING);
     const photo: EvidenceKind = { ext: 'jpg', contentType: 'image/jpeg', maxBytes: maxPhotoBytes, matches: isJpeg, label: 'photo' };
@@ -251,19 +267,50 @@ export default fp(
       return { alert: result.alert, joined: result.joined };
     }
 
-    function upload(recording: Promise<Recorded>, log: FastifyBaseLogger): EvidenceUpload {
+    // Bytes of the files being received here, which the free space read from the disk does not show yet.
+    let promised = 0;
+
+    /** Promises room for a file of at most `bytes`, answering how to give it back; none if it would take the reserve. */
+    async function room(bytes: number): Promise<(() => void) | undefined> {
+      promised += bytes;
+      let given = false;
+      const giveBack = () => {
+        if (given) return;
+        given = true;
+        promised -= bytes;
+      };
+      try {
+        if ((await freeSpace(dataDir)) - promised >= diskReserveBytes) return giveBack;
+      } catch (error) {
+        giveBack();
+        throw error;
+      }
+      giveBack();
+      return undefined;
+    }
+
+    function upload(recording: Promise<Recorded>, log: FastifyBaseLogger, bodyBytes = Number.POSITIVE_INFINITY): EvidenceUpload {
       // Known once the alert is; a failed recording is answered by whoever awaits the upload.
       let known: Recorded | undefined;
       const dir = recording.then((recorded) => {
         known = recorded;
         return path.join(alertsDir, String(recorded.alert.id));
       });
+      // The alert's lease is renewed for as long as this upload goes on.
+      const lease = recording.then((recorded) => app.uploadLeases.hold(recorded.alert.id));
+      lease.catch(() => undefined);
+      const endLease = () =>
+        lease.then(
+          (end) => end(),
+          () => undefined,
+        );
       dir.catch(() => undefined);
       const alertId = async () => (await recording).alert.id;
       type Entry = { received: ReceivedEvidence; kind: EvidenceKind; field: string; durable: boolean };
       const entries: Entry[] = [];
       const folder = evidenceFolder(dir, incoming);
       const seen = new Set<string>();
+      const refused: string[] = [];
       // Entries before `released` may be committed: a later file follows them, or the upload has ended (`ended`).
       let released = 0;
       let ended: 'complete' | 'interrupted' | undefined;
@@ -332,12 +379,25 @@ export default fp(
           // A retry joins its alert, and does not receive again what the alert holds. The first file of an upload is
           // received before the alert is known: a copy of a part held already is dropped when its row is refused.
           if (known?.joined && (await app.alerts.hasFile(known.alert.id, field))) {
-            content.resume();
-            await new Promise((resolve) => content.once('end', resolve).once('error', resolve));
+            await skip(content);
+            return;
+          }
+          const taken = await room(Math.min(kind.maxBytes, bodyBytes));
+          if (!taken) {
+            refused.push(field);
+            log.warn({ field, alert: known?.alert.id }, 'SOS evidence refused: the disk is nearly full');
+            await skip(content);
             return;
           }
           const more = EVIDENCE_FIELDS.some((name) => !seen.has(name));
-          const entry: Entry = { received: await folder.receive(field, kind, content, more), kind, field, durable: false };
+          let received: ReceivedEvidence;
+          try {
+            received = await folder.receive(field, kind, content, more);
+          } catch (error) {
+            taken();
+            throw error;
+          }
+          const entry: Entry = { received, kind, field, durable: false };
           entry.received.durable.then(
             () => {
               entry.durable = true;
@@ -346,41 +406,52 @@ export default fp(
               failure ??= { error, thrown: false };
             },
           );
+          void entry.received.durable.finally(taken).catch(() => undefined);
           entries.push(entry);
           // The file before it is not the last: it is recorded without waiting for the end.
           release(entries.length - 1);
         },
+        refused,
         check,
         async finish() {
-          ended = 'complete';
-          if (entries.length === 0) {
-            await app.alerts.touch(await alertId(), 'complete');
-            return;
+          try {
+            ended = refused.length === 0 ? 'complete' : 'interrupted';
+            if (entries.length === 0 && refused.length === 0) {
+              await app.alerts.touch(await alertId(), 'complete');
+              return;
+            }
+            release(entries.length);
+            await Promise.all([settle(), folder.close()]);
+            check();
+            if (refused.length > 0) await app.uploadLeases.markInterrupted(await alertId());
+          } finally {
+            await endLease();
           }
-          release(entries.length);
-          await Promise.all([settle(), folder.close()]);
-          check();
         },
         async interrupt() {
-          ended = 'interrupted';
-          release(entries.length);
-          await Promise.all([settle(), folder.close()]);
-          const folderPath = await dir.catch(() => undefined);
-          if (folderPath === undefined) {
-            // No alert was recorded: each file received removes itself once it finds no folder to move to.
-            await Promise.allSettled(entries.map(({ received }) => received.durable));
-            return;
+          try {
+            ended = 'interrupted';
+            release(entries.length);
+            await Promise.all([settle(), folder.close()]);
+            const folderPath = await dir.catch(() => undefined);
+            if (folderPath === undefined) {
+              // No alert was recorded: each file received removes itself once it finds no folder to move to.
+              await Promise.allSettled(entries.map(({ received }) => received.durable));
+              return;
+            }
+            const id = await alertId();
+            if (failure && !failure.thrown) log.error({ err: failure.error, alert: id }, 'could not record a stored file');
+            // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
+            await Promise.all(
+              entries.slice(attempted).map(async ({ received }) => {
+                await received.durable.catch(() => undefined);
+                await removeQuietly(path.join(folderPath, received.storedName));
+              }),
+            );
+            await app.uploadLeases.markInterrupted(id);
+          } finally {
+            await endLease();
           }
-          const id = await alertId();
-          if (failure && !failure.thrown) log.error({ err: failure.error, alert: id }, 'could not record a stored file');
-          // A file whose row was never sent has nothing to keep it; those still being made durable are waited for.
-          await Promise.all(
-            entries.slice(attempted).map(async ({ received }) => {
-              await received.durable.catch(() => undefined);
-              await removeQuietly(path.join(folderPath, received.storedName));
-            }),
-          );
-          await app.alerts.touch(id, 'interrupted');
         },
       };
     }
@@ -417,5 +488,5 @@ export default fp(
       evidence,
     });
   },
-  { name: 'alert-intake', dependencies: ['alerts', 'deliveries', 'profile', 'links', 'outbox'] },
+  { name: 'alert-intake', dependencies: ['alerts', 'deliveries', 'profile', 'links', 'outbox', 'leases'] },
 );

@@ -277,8 +277,9 @@ describe.each(backends)('leases that lapsed on %s', (backend) => {
   // Rounds a minute apart: no renewal comes between a lease set in the past here and the look for expired ones.
   const fx = serverWithAccounts(backend, { INSTANCE_LEASE_MS: '180000' });
 
-  it('lose the sessions and uploads of another instance, never those of the instance itself', async () => {
-    // A round held up longer than a lease (a slow database) finds its own lease lapsed, though its phones are connected.
+  it('lose the sessions and uploads of another instance, never those the instance itself is serving', async () => {
+    // A round held up longer than a lease (a slow database) finds its own lease lapsed, though its phones are connected
+    // and its request is receiving the upload.
     const { app } = fx.server;
     const socket = await TestSocket.open(trackerUrl(fx.server.wsUrl, fx.ada));
     socket.sendText(OPENING);
@@ -292,12 +293,12 @@ describe.each(backends)('leases that lapsed on %s', (backend) => {
 
     await lapse(app.lease.instance);
     expect(await app.tracking.loseExpired()).toEqual([]);
-    expect(await app.alerts.interruptExpired()).toBe(0);
+    expect(await app.alerts.interruptExpired([alertId])).toBe(0);
     expect((await socket.request('telemetryPublish', { telemetry: sample(6.5) })).err).toBeNull();
 
     await lapse('an instance that died');
     expect(await app.tracking.loseExpired()).toHaveLength(1);
-    expect(await app.alerts.interruptExpired()).toBe(1);
+    expect(await app.alerts.interruptExpired([alertId])).toBe(1);
     expect(await app.db.all('SELECT state FROM tracking_sessions')).toEqual([{ state: 'lost' }]);
     await socket.close();
   });

@@ -133,16 +133,37 @@ export function alertsRepository(db: Db, lease: Lease) {
         await tx.run('UPDATE alerts SET last_activity_at = ?, upload_state = ? WHERE id = ?', [now, state, id]);
       }
     },
-    /** Renews this instance's hold on the uploads it is receiving. */
-    renewLeases(tx: Db = db): Promise<number> {
-      return tx.run(`UPDATE alerts SET lease_until = ? WHERE instance_id = ? AND upload_state = 'receiving'`, [Date.now() + lease.ms, lease.instance]);
+    /** Renews this instance's hold on the uploads a request of its own is receiving (`held`, alert ids). */
+    async renewLeases(held: number[], tx: Db = db): Promise<number> {
+      if (held.length === 0) return 0;
+      return tx.run(`UPDATE alerts SET lease_until = ? WHERE instance_id = ? AND upload_state = 'receiving' AND id IN (${held.map(() => '?').join(', ')})`, [
+        Date.now() + lease.ms,
+        lease.instance,
+        ...held,
+      ]);
     },
-    /** Marks interrupted the uploads whose instance stopped renewing them (it died); never this instance's own. */
-    interruptExpired(tx: Db = db): Promise<number> {
-      return tx.run(
-        `UPDATE alerts SET upload_state = 'interrupted'
-        WHERE upload_state = 'receiving' AND lease_until < ? AND (instance_id IS NULL OR instance_id <> ?)`,
-        [Date.now(), lease.instance],
+    /**
+     * Marks interrupted the uploads whose lease lapsed: those of an instance that died, and this instance's own that no
+     * request holds any more; never one a request of this instance holds (`held`), whose round may just be late.
+     */
+    interruptExpired(held: number[], tx: Db = db): Promise<number> {
+      const own = held.length === 0 ? '' : ` AND (instance_id IS NULL OR instance_id <> ? OR id NOT IN (${held.map(() => '?').join(', ')}))`;
+      return tx.run(`UPDATE alerts SET upload_state = 'interrupted' WHERE upload_state = 'receiving' AND lease_until < ?${own}`, [
+        Date.now(),
+        ...(held.length === 0 ? [] : [lease.instance, ...held]),
+      ]);
+    },
+    /**
+     * Marks interrupted the upload that ended at `endedAt`, unless an upload to the alert was active since (a retry
+     * joined it): so a mark tried again later never ends a newer upload. False when it was not marked.
+     */
+    async interrupt(id: number, endedAt: number, tx: Db = db): Promise<boolean> {
+      return (
+        (await tx.run(`UPDATE alerts SET upload_state = 'interrupted', last_activity_at = ? WHERE id = ? AND last_activity_at <= ?`, [
+          endedAt,
+          id,
+          endedAt,
+        ])) === 1
       );
     },
     /**

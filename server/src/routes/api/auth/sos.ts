@@ -29,7 +29,9 @@ const sos: FastifyPluginAsync = async (app) => {
     }
     if (!request.isMultipart()) return reply.code(400).send({ message: 'The SOS must be sent as multipart/form-data.' });
     const key = rawKey ?? null;
-    if (Number(request.headers['content-length'] ?? 0) > bodyLimit) {
+    const length = request.headers['content-length'];
+    const bodyBytes = length === undefined ? undefined : Number(length);
+    if ((bodyBytes ?? 0) > bodyLimit) {
       return reply.code(413).send({ message: tooLarge });
     }
 
@@ -81,17 +83,25 @@ const sos: FastifyPluginAsync = async (app) => {
         // is received while the alert commits.
         if (!recording) {
           recording = intake.record(request.user, key, fields, true, request.log);
-          evidence = intake.upload(recording, request.log);
+          evidence = intake.upload(recording, request.log, bodyBytes);
         }
         await evidence!.store(part.fieldname, kind, part.file);
       }
-      await evidence?.finish();
+      if (!recording) {
+        recording = intake.record(request.user, key, fields, false, request.log);
+        evidence = intake.upload(recording, request.log);
+      }
+      await evidence!.finish();
     } catch (error) {
       // A part left unread would hold the parser, and with it the answer, back.
       current?.resume();
+      const recorded = await recording?.catch((failure: unknown) => {
+        // Whatever the answer, an alert that could not be recorded is logged with its reason.
+        if (!(failure instanceof IntakeError)) request.log.error({ err: failure }, 'SOS alert could not be recorded');
+        return undefined;
+      });
       // Whatever ended the upload, the alert's page must stop waiting for more evidence.
       // The files on disk in full are kept: only the upload broke off after them.
-      const recorded = await recording?.catch(() => undefined);
       await evidence?.interrupt().catch((e: unknown) => request.log.error({ err: e, alert: recorded?.alert.id }, 'could not mark the upload interrupted'));
       if (request.raw.destroyed && !request.raw.complete) {
         // Nobody is left to answer; the phone's retry joins the alert.
@@ -110,15 +120,21 @@ const sos: FastifyPluginAsync = async (app) => {
       // Our own failure, answered by the error handler; the rest of the form is not read either.
       throw error;
     }
-    if (!recording) {
-      recording = intake.record(request.user, key, fields, false, request.log);
-      await intake.upload(recording, request.log).finish();
-    }
     const recorded = await recording;
     if (late.length > 0) {
       // Kept with its evidence, but not acknowledged: what the phone sent did not all arrive.
       request.log.warn({ alert: recorded.alert.id, fields: late }, 'SOS text fields after the files not recorded');
       return reply.code(400).send({ message: `The text fields must come before the files: ${late.join(', ')} not recorded.`, id: recorded.alert.id });
+    }
+    const missing = evidence!.refused;
+    if (missing.length > 0) {
+      // The contacts are told all the same: the alert is acknowledged, with what it lacks.
+      return reply.code(201).send({
+        message: `SOS received, but the server is out of storage space: the evidence (${missing.join(', ')}) could not be stored.`,
+        id: recorded.alert.id,
+        joined: recorded.joined,
+        missing,
+      });
     }
     return reply.code(201).send({ message: 'SOS received.', id: recorded.alert.id, joined: recorded.joined });
   });
