@@ -1,4 +1,4 @@
-import { photoFields, type SOSPendingRecord } from '../../background/sos/SOSPendingAlert';
+import { evidenceFields, photoFields, type SOSEvidenceField, type SOSPendingRecord } from '../../background/sos/SOSPendingAlert';
 import type { SOSContactStatus, SOSServerStatus } from '../../core/SOSAlertStatus';
 import type { Helpline } from '../helplines/data/models/Helpline';
 
@@ -61,12 +61,22 @@ export function isSettled(status: SOSServerStatus): boolean {
 }
 
 /** The evidence the contacts will not have, in the screen's words. */
+/**
+ * The evidence the contacts' page lacks: what the phone could not record, and, once the server has the whole
+ * upload, what it could not store (a server short of space keeps the alert and refuses the files).
+ */
+export function evidenceLacking(record: SOSPendingRecord, status: SOSServerStatus | null | undefined): SOSEvidenceField[] {
+  const notStored = status && status.upload_state !== 'receiving' ? status.evidence.missing : [];
+  return evidenceFields.filter((field) => record.evidence[field] === 'missing' || notStored.includes(field));
+}
+
 export function missingEvidence(record: SOSPendingRecord, status: SOSServerStatus | null | undefined): string[] {
   const missing: string[] = [];
   const located = status ? status.location !== null : record.texts?.latitude !== null;
   if (!located) missing.push('no position');
-  if (record.evidence.audio === 'missing') missing.push('no recording');
-  if (photoFields.every((field) => record.evidence[field] === 'missing')) missing.push('no photos');
+  const lacking = evidenceLacking(record, status);
+  if (lacking.includes('audio')) missing.push('no recording');
+  if (photoFields.every((field) => lacking.includes(field))) missing.push('no photos');
   return missing;
 }
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { isFinal, SOSPendingAlerts, type SOSPendingRecord } from '../../background/sos/SOSPendingAlert';
+import { evidenceFields, isFinal, SOSPendingAlerts, type SOSPendingRecord } from '../../background/sos/SOSPendingAlert';
 import { Auth } from '../../core/Auth';
 import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
@@ -12,7 +12,7 @@ import { UserFacingError } from '../../core/UserFacingError';
 import { LaunchLink } from '../../core/ui/LaunchLink';
 import { useStore } from '../../core/ui/useStore';
 import { useAlertStatus } from './presentation/views/useAlertStatus';
-import { alertContacts, clockTime, contactState, emergencyLine, missingEvidence, smsLink, sosOutcome } from './sosOutcome';
+import { alertContacts, clockTime, contactState, emergencyLine, evidenceLacking, missingEvidence, smsLink, sosOutcome } from './sosOutcome';
 import './sosSent.css';
 
 // A fresh start: back from home never returns to the alert's screens or to the pages from before it.
@@ -140,7 +140,10 @@ function EvidenceState({ alert, status }: Shown) {
   } else if (alert.stage === 'gaveUp') {
     line = 'Evidence not sent';
   } else {
-    line = Object.values(alert.evidence).every((state) => state === 'missing') ? 'No evidence could be recorded' : 'Evidence sent';
+    const recorded = Object.values(alert.evidence).some((state) => state !== 'missing');
+    if (!recorded) line = 'No evidence could be recorded';
+    else if (evidenceLacking(alert, status).length === evidenceFields.length) line = 'The server could not store the evidence';
+    else line = 'Evidence sent';
   }
   return (
     <section className="sos-sent-evidence" aria-live="polite">
