@@ -18,6 +18,7 @@ import pubsub from './plugins/app/pubsub.ts';
 import leases from './plugins/app/leases.ts';
 import links from './plugins/app/links.ts';
 import outbox from './plugins/app/outbox.ts';
+import quotas from './plugins/app/quotas.ts';
 import alertIntake from './plugins/app/alertIntake.ts';
 import liveTracking from './plugins/app/liveTracking.ts';
 import helplines from './plugins/app/helplines.ts';
@@ -126,6 +127,7 @@ export async function buildApp(config: Config, logger: FastifyServerOptions['log
   await app.register(pubsub);
   await app.register(leases);
   await app.register(links);
+  await app.register(quotas);
   await app.register(outbox);
   await app.register(alertIntake);
   await app.register(liveTracking);

@@ -121,7 +121,7 @@ const sos: FastifyPluginAsync = async (app) => {
       request.log.warn({ alert: recorded.alert.id, fields: late }, 'SOS text fields after the files not recorded');
       return reply.code(400).send({ message: `The text fields must come before the files: ${late.join(', ')} not recorded.`, id: recorded.alert.id });
     }
-    return reply.code(201).send({ message: 'SOS received.', id: recorded.alert.id, joined: recorded.joined });
+    return reply.code(201).send({ message: 'SOS received.', id: recorded.alert.id, joined: recorded.joined, texts_held: recorded.textsHeld });
   });
 };
 
