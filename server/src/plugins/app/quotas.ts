@@ -10,7 +10,8 @@ export function countsAsText(d: Pick<NewDelivery, 'channel' | 'purpose'>): boole
 /**
  * The earliest send time of each new text, so that no window of `windowMs` holds more than `perAccount` texts of the
  * account nor `perRecipient` to one number: each waits until the oldest of the latest slots it would exceed has left
- * the window. `taken` are the latest slots already taken, per account and per recipient.
+ * the window. `taken` are the latest slots already taken, per account and per recipient; a text held for one number
+ * keeps its place in the account's quota, so texts go in the order the account's quota gave them.
  */
 export function textSlots(
   texts: { recipient: string }[],
