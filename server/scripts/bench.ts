@@ -6,17 +6,28 @@
 // in a process of their own (scripts/bench/baseline.ts), and the load comes from child processes: autocannon for
 // HTTP (scripts/bench/httpLoad.ts) and WebSocket drivers (scripts/bench/wsDriver.ts). After a warm-up, each
 // repetition runs the server and its baselines one after another, changing which goes first; medians are printed.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { createServer as netServer } from 'node:net';
 import { loadavg } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { INCOMING } from '../src/lib/evidence.ts';
-import type { LoadOptions, LoadResult } from './bench/httpLoad.ts';
+import type { LoadResult } from './bench/httpLoad.ts';
 import type { FromDriver, ToDriver } from './bench/wsDriver.ts';
+import {
+  BOUNDARY,
+  freePort,
+  httpLoad,
+  killChildren,
+  median,
+  p99,
+  progress,
+  repoRoot,
+  signUp,
+  smsSink,
+  sosBody,
+  startProcess,
+  waitFor,
+} from './bench/helpers.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const REPEATS = Number(process.env.BENCH_REPEATS || 3);
@@ -25,72 +36,6 @@ const SESSION_COUNTS = [50, 200, 500];
 // Divides every session count.
 const DRIVERS = 5;
 const FIGURES = process.argv.length > 2 ? process.argv.slice(2) : ['setting', 'sos', 'live', 'flood'];
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = path.dirname(serverDir);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = netServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(check: () => Promise<boolean> | boolean, what: string, seconds = 120): Promise<void> {
-  const deadline = Date.now() + seconds * 1000;
-  for (;;) {
-    if (
-      await Promise.resolve()
-        .then(check)
-        .catch(() => false)
-    )
-      return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-const children: ChildProcess[] = [];
-// The servers and drivers never outlive the benchmark, however it ends.
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-});
-process.on('SIGINT', () => process.exit(130));
-process.on('SIGTERM', () => process.exit(143));
-const progress = (text: string) => process.stderr.write(`${text}\n`);
-
-function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
-  const child = spawn(process.execPath, args, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', process.env.BENCH_LOG ? 'inherit' : 'ignore', 'inherit', ...(ipc ? ['ipc' as const] : [])],
-  });
-  children.push(child);
-  return child;
-}
-
-function httpLoad(options: LoadOptions): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['scripts/bench/httpLoad.ts', JSON.stringify(options)], {
-      cwd: serverDir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    children.push(child);
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited with ${code}`))));
-  });
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-function p99(latencies: number[]): number {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
-}
 
 interface Figure {
   perSecond: number;
@@ -120,39 +65,6 @@ async function clearEvidence(dataDir: string): Promise<void> {
   const alerts = path.join(dataDir, 'alerts');
   const folders = await readdir(alerts).catch(() => []);
   await Promise.all(folders.filter((name) => name !== INCOMING).map((name) => rm(path.join(alerts, name), { recursive: true, force: true, maxRetries: 10 })));
-}
-
-const BOUNDARY = 'bench-boundary';
-/** About 1 MB: the text fields, a 600 KiB WAV and four 106 KiB JPEGs, as the app sends an alert. */
-function sosBody(): Buffer {
-  const text = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const file = (name: string, filename: string, type: string, data: Buffer) =>
-    Buffer.concat([
-      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
-      data,
-      Buffer.from('\r\n'),
-    ]);
-  const audio = randomBytes(600 * 1024);
-  audio.write('RIFF', 0, 'latin1');
-  audio.write('WAVE', 8, 'latin1');
-  const photo = () => {
-    const b = randomBytes(106 * 1024);
-    b[0] = 0xff;
-    b[1] = 0xd8;
-    b[2] = 0xff;
-    return b;
-  };
-  return Buffer.concat([
-    Buffer.from(
-      text('latitude', '6.5244') +
-        text('longitude', '3.3792') +
-        text('contact', JSON.stringify([{ phone: '2348011111111', name: 'Bo' }])) +
-        text('note', 'bench'),
-    ),
-    file('audio', 'audio.wav', 'audio/wav', audio),
-    ...['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'].map((n) => file(n, `${n}.jpg`, 'image/jpeg', photo())),
-    Buffer.from(`--${BOUNDARY}--\r\n`),
-  ]);
 }
 
 class Driver {
@@ -360,21 +272,12 @@ async function main() {
   const baselineDir = path.join(dataDir, 'baseline');
   const links = new Map<string, string>();
   let texts = 0;
-  const sms = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => {
-      body += c.toString();
-    });
-    req.on('end', () => {
-      texts += 1;
-      const message = JSON.parse(body) as { to: string; text: string };
-      const live = /\/live\/([\w-]{43})/.exec(message.text);
-      if (live) links.set(message.to.replace(/^\+/, ''), live[1]!);
-      res.writeHead(201).end('{}');
-    });
+  const sms = await smsSink((message) => {
+    texts += 1;
+    const live = /\/live\/([\w-]{43})/.exec(message.text);
+    if (live) links.set(message.to.replace(/^\+/, ''), live[1]!);
   });
-  await new Promise<void>((r) => sms.listen(0, '127.0.0.1', r));
-  const smsPort = (sms.address() as { port: number }).port;
+  const smsPort = sms.port;
 
   try {
     const port = await freePort();
@@ -395,6 +298,13 @@ async function main() {
       MAX_CONNECTIONS_PER_IP: '0',
       // The login flood stands for many addresses: the per-address limit is lifted so that every login hashes.
       LOGIN_RATE_LIMIT_PER_IP_MAX: '100000000',
+      // One account stands for every user here: its quotas are lifted too.
+      ALERTS_PER_ACCOUNT: '100000000',
+      TEXTS_PER_ACCOUNT: '100000000',
+      TEXTS_PER_RECIPIENT: '100000000',
+      LIVE_SESSIONS_PER_ACCOUNT: '100000',
+      WS_CONNECTIONS_PER_ACCOUNT: '100000',
+      SAMPLES_PER_MINUTE_PER_ACCOUNT: '100000000',
     });
     startProcess(['scripts/bench/baseline.ts'], { PORT: String(barePort), ECHO_PORT: String(echoPort), RELAY_PORT: String(relayPort), DATA_DIR: baselineDir });
     const base = `http://127.0.0.1:${port}`;
@@ -407,22 +317,13 @@ async function main() {
         .join(' ')}`,
     );
 
-    const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
-      fetch(`${base}${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: JSON.stringify(body),
-      });
-    const user = { name: 'Bench', phone: '2348000000001', email: 'bench@example.com', password: 'bench password', password_confirmation: 'bench password' };
-    await post('/api/auth/register', user);
-    const { access_token: token } = (await (await post('/api/auth/login', { email: user.email, password: user.password })).json()) as { access_token: string };
-    const authorization = `Bearer ${token}`;
-    const me = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
-    await post(
-      '/api/auth/setting',
-      { wait_time: '20 Secs', vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true },
-      { authorization },
-    );
+    const account = await signUp(base, { name: 'Bench', phone: '2348000000001', email: 'bench@example.com', password: 'bench password' });
+    const authorization = account.authorization;
+    await fetch(`${base}/api/auth/setting`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: JSON.stringify({ wait_time: '20 Secs', vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true }),
+    });
 
     const context: Context = {
       base,
@@ -431,7 +332,7 @@ async function main() {
       relayPort,
       dataDir,
       authorization,
-      auth: JSON.stringify({ id: me.id, type: 'USER', token }),
+      auth: account.auth,
       links,
       texts: () => texts,
     };
@@ -453,7 +354,7 @@ async function main() {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
   } finally {
-    for (const c of children) c.kill('SIGKILL');
+    killChildren();
     sms.close();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -1,0 +1,178 @@
+// What the benchmarks share: ports, waiting, their child processes (never outliving the benchmark), an SMS sink,
+// accounts, and the SOS form the app sends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import { createServer as netServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LoadOptions, LoadResult } from './httpLoad.ts';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const repoRoot = path.dirname(serverDir);
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = netServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor(check: () => Promise<boolean> | boolean, what: string, seconds = 120): Promise<void> {
+  const deadline = Date.now() + seconds * 1000;
+  for (;;) {
+    if (
+      await Promise.resolve()
+        .then(check)
+        .catch(() => false)
+    )
+      return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const children: ChildProcess[] = [];
+export function killChildren(): void {
+  for (const c of children) c.kill('SIGKILL');
+}
+// The servers and drivers never outlive the benchmark, however it ends.
+process.on('exit', killChildren);
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+export const progress = (text: string) => process.stderr.write(`${text}\n`);
+
+export function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', process.env.BENCH_LOG ? 'inherit' : 'ignore', 'inherit', ...(ipc ? ['ipc' as const] : [])],
+  });
+  children.push(child);
+  return child;
+}
+
+/** Runs a script of its own with `options` as its JSON argument, and answers what it prints, as JSON. */
+export function runChild<T>(script: string, options: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, JSON.stringify(options)], {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited with ${code}`))));
+  });
+}
+
+export function httpLoad(options: LoadOptions): Promise<LoadResult> {
+  return runChild('scripts/bench/httpLoad.ts', options);
+}
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export function p99(latencies: number[]): number {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
+}
+
+export const BOUNDARY = 'bench-boundary';
+/** About 1 MB: the text fields, a 600 KiB WAV and four 106 KiB JPEGs, as the app sends an alert. */
+export function sosBody(): Buffer {
+  const text = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const file = (name: string, filename: string, type: string, data: Buffer) =>
+    Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      data,
+      Buffer.from('\r\n'),
+    ]);
+  const audio = randomBytes(600 * 1024);
+  audio.write('RIFF', 0, 'latin1');
+  audio.write('WAVE', 8, 'latin1');
+  const photo = () => {
+    const b = randomBytes(106 * 1024);
+    b[0] = 0xff;
+    b[1] = 0xd8;
+    b[2] = 0xff;
+    return b;
+  };
+  return Buffer.concat([
+    Buffer.from(
+      text('latitude', '6.5244') +
+        text('longitude', '3.3792') +
+        text('contact', JSON.stringify([{ phone: '2348011111111', name: 'Bo' }])) +
+        text('note', 'bench'),
+    ),
+    file('audio', 'audio.wav', 'audio/wav', audio),
+    ...['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'].map((n) => file(n, `${n}.jpg`, 'image/jpeg', photo())),
+    Buffer.from(`--${BOUNDARY}--\r\n`),
+  ]);
+}
+
+/**
+ * A stand-in SMS provider for the webhook channel; with `paceMs`, one taking a message per `paceMs`, answering in
+ * the order they came, as a provider's rate does.
+ */
+export async function smsSink(onText: (message: { to: string; text: string }) => void, paceMs = 0): Promise<{ port: number; close(): void }> {
+  let turn = Promise.resolve();
+  const sms = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
+    req.on('end', () => {
+      const accept = () => {
+        onText(JSON.parse(body) as { to: string; text: string });
+        res.writeHead(201).end('{}');
+      };
+      if (paceMs === 0) accept();
+      else turn = turn.then(() => new Promise<void>((resolve) => setTimeout(resolve, paceMs))).then(accept);
+    });
+  });
+  await new Promise<void>((r) => sms.listen(0, '127.0.0.1', r));
+  return { port: (sms.address() as { port: number }).port, close: () => sms.close() };
+}
+
+export interface BenchAccount {
+  id: number;
+  token: string;
+  authorization: string;
+  /** The "?Auth=" value of its live-tracking connection. */
+  auth: string;
+}
+
+/** Registers and signs in an account. */
+export async function signUp(base: string, user: { name: string; phone: string; email: string; password: string }): Promise<BenchAccount> {
+  const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  await post('/api/auth/register', { ...user, password_confirmation: user.password });
+  const { access_token: token } = (await (await post('/api/auth/login', { email: user.email, password: user.password })).json()) as { access_token: string };
+  const authorization = `Bearer ${token}`;
+  const { id } = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
+  return { id, token, authorization, auth: JSON.stringify({ id, type: 'USER', token }) };
+}
+
+/** Raises an SOS of text fields alone, under a fresh Idempotency-Key, as the phone's first step does. */
+export async function raiseSos(
+  base: string,
+  authorization: string,
+  contacts: { phone: string; name: string }[],
+): Promise<{ status: number; textsHeld: string | null }> {
+  const form = new FormData();
+  form.set('latitude', '6.5244');
+  form.set('longitude', '3.3792');
+  form.set('contact', JSON.stringify(contacts));
+  form.set('note', 'bench');
+  const answer = await fetch(`${base}/api/auth/sos`, {
+    method: 'POST',
+    headers: { authorization, 'idempotency-key': randomBytes(12).toString('hex') },
+    body: form,
+  });
+  const body = (await answer.json().catch(() => ({}))) as { texts_held?: string | null };
+  return { status: answer.status, textsHeld: body.texts_held ?? null };
+}
