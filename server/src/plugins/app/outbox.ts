@@ -35,7 +35,7 @@ export default fp(
     // instance writes carry it from their insert, so their first send needs no claim.
     const leaseMs = config.deliveryTimeoutMs * 2 + 5000;
     const inFlight = new Set<Promise<void>>();
-    // Deliveries this instance holds, waiting for a send slot or being sent: per account, accounts taking turns (a
+    // Deliveries this instance holds that wait for a send slot: per account, the accounts taking turns (a
     // Map keeps the order accounts joined in), so one account's flood never holds back another's first text.
     const waiting = new Map<number, DeliveryRow[]>();
     let waitingCount = 0;
@@ -134,7 +134,8 @@ export default fp(
             if (stopped || !(await app.deliveries.claim(row.id, until))) continue;
             start({ ...row, lease_until: until });
           }
-          if (rows.length === room) again = true;
+          // Rows of its own whose lease lapsed while they waited here come back each time: only others mean more.
+          if (rows.length === room && rows.some((row) => !held.has(row.id))) again = true;
         } while (again && !stopped);
       } catch (error) {
         app.log.error({ err: error }, 'outbox poll failed');
