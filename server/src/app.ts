@@ -23,6 +23,7 @@ import pubsub from './plugins/app/pubsub.ts';
 import leases from './plugins/app/leases.ts';
 import links from './plugins/app/links.ts';
 import outbox from './plugins/app/outbox.ts';
+import quotas from './plugins/app/quotas.ts';
 import alertIntake from './plugins/app/alertIntake.ts';
 import liveTracking from './plugins/app/liveTracking.ts';
 import helplines from './plugins/app/helplines.ts';
@@ -153,6 +154,7 @@ export async function buildApp(
   await app.register(pubsub);
   await app.register(leases);
   await app.register(links);
+  await app.register(quotas);
   await app.register(outbox);
   await app.register(alertIntake, { freeSpace: options.freeSpace ?? freeSpace });
   await app.register(liveTracking);

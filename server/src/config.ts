@@ -42,6 +42,16 @@ export interface Config {
   compressionsAtOnce: number;
   /** Answers above this size are not sent brotli-compressed. */
   brotliMaxBytes: number;
+  quotas: {
+    wsConnectionsPerAccount: number;
+    liveSessionsPerAccount: number;
+    samplesPerMinutePerAccount: number;
+    alertsPerAccount: number;
+    alertWindowMs: number;
+    textsPerAccount: number;
+    textsPerRecipient: number;
+    textWindowMs: number;
+  };
   maxAudioBytes: number;
   maxPhotoBytes: number;
   maxFieldBytes: number;
@@ -55,6 +65,7 @@ export interface Config {
   outboxBaseBackoffMs: number;
   outboxMaxBackoffMs: number;
   deliveryTimeoutMs: number;
+  outboxConcurrency: number;
   sms: {
     provider: SmsProvider;
     twilio: { accountSid: string; authToken: string; from: string; baseUrl: string };
@@ -155,6 +166,18 @@ export function loadConfig(env: Env = process.env): Config {
     // Half of libuv's thread pool (4), as for password hashing: the other half is the evidence writes'.
     compressionsAtOnce: int(env, 'COMPRESSIONS_AT_ONCE', 2),
     brotliMaxBytes: int(env, 'BROTLI_MAX_BYTES', 16 * 1024),
+    // Far above what one person's phone does: a phone and a spare, one session and a restart's, a sample a second
+    // ten times over, an SOS raised again and again in a minute, a few incidents' texts an hour.
+    quotas: {
+      wsConnectionsPerAccount: int(env, 'WS_CONNECTIONS_PER_ACCOUNT', 4),
+      liveSessionsPerAccount: int(env, 'LIVE_SESSIONS_PER_ACCOUNT', 2),
+      samplesPerMinutePerAccount: int(env, 'SAMPLES_PER_MINUTE_PER_ACCOUNT', 600),
+      alertsPerAccount: int(env, 'ALERTS_PER_ACCOUNT', 5),
+      alertWindowMs: int(env, 'ALERTS_WINDOW_MS', 60_000),
+      textsPerAccount: int(env, 'TEXTS_PER_ACCOUNT', 60),
+      textsPerRecipient: int(env, 'TEXTS_PER_RECIPIENT', 15),
+      textWindowMs: int(env, 'TEXTS_WINDOW_MS', 3_600_000),
+    },
     maxAudioBytes: int(env, 'MAX_AUDIO_BYTES', 8 * 1024 * 1024),
     maxPhotoBytes: int(env, 'MAX_PHOTO_BYTES', 4 * 1024 * 1024),
     // A note of 65000 characters can take four bytes per character.
@@ -167,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     outboxBaseBackoffMs: int(env, 'OUTBOX_BASE_BACKOFF_MS', 2000),
     outboxMaxBackoffMs: int(env, 'OUTBOX_MAX_BACKOFF_MS', 10 * 60_000),
     deliveryTimeoutMs: int(env, 'DELIVERY_TIMEOUT_MS', 10_000),
+    outboxConcurrency: int(env, 'OUTBOX_CONCURRENCY', 16),
     sms: {
       provider,
       twilio: {
@@ -215,6 +239,17 @@ export function loadConfig(env: Env = process.env): Config {
     if (!/^https?:\/\/[^/{}]+(\/|$)/.test(template.replace('{s}', 'a'))) throw new Error(`${name} must be an http(s) URL, got "${template}"`);
   }
   if (config.maxConnections < 1) throw new Error('MAX_CONNECTIONS must be at least 1');
+  for (const [name, value] of [
+    ['WS_CONNECTIONS_PER_ACCOUNT', config.quotas.wsConnectionsPerAccount],
+    ['LIVE_SESSIONS_PER_ACCOUNT', config.quotas.liveSessionsPerAccount],
+    ['SAMPLES_PER_MINUTE_PER_ACCOUNT', config.quotas.samplesPerMinutePerAccount],
+    ['ALERTS_PER_ACCOUNT', config.quotas.alertsPerAccount],
+    ['TEXTS_PER_ACCOUNT', config.quotas.textsPerAccount],
+    ['TEXTS_PER_RECIPIENT', config.quotas.textsPerRecipient],
+    ['OUTBOX_CONCURRENCY', config.outboxConcurrency],
+  ] as const) {
+    if (value < 1) throw new Error(`${name} must be at least 1`);
+  }
   if (config.instanceLeaseMs < 1000) throw new Error('INSTANCE_LEASE_MS must be at least 1000');
   return config;
 }

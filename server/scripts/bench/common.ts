@@ -38,10 +38,11 @@ export async function waitFor(check: () => Promise<boolean> | boolean, what: str
 }
 
 export const children: ChildProcess[] = [];
-// The servers and drivers never outlive the benchmark, however it ends.
-process.on('exit', () => {
+export function killChildren(): void {
   for (const c of children) c.kill('SIGKILL');
-});
+}
+// The servers and drivers never outlive the benchmark, however it ends.
+process.on('exit', killChildren);
 process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 export const progress = (text: string) => process.stderr.write(`${text}\n`);
@@ -56,9 +57,10 @@ export function startProcess(args: string[], env: Record<string, string>, ipc = 
   return child;
 }
 
-export function httpLoad(options: LoadOptions): Promise<LoadResult> {
+/** Runs a script of its own with `options` as its JSON argument, and answers what it prints, as JSON. */
+export function runChild<T>(script: string, options: unknown): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['scripts/bench/httpLoad.ts', JSON.stringify(options)], {
+    const child = spawn(process.execPath, [script, JSON.stringify(options)], {
       cwd: serverDir,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -67,8 +69,12 @@ export function httpLoad(options: LoadOptions): Promise<LoadResult> {
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
     });
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load process exited with ${code}`))));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited with ${code}`))));
   });
+}
+
+export function httpLoad(options: LoadOptions): Promise<LoadResult> {
+  return runChild('scripts/bench/httpLoad.ts', options);
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -181,4 +187,67 @@ export async function signUp(base: string) {
   const authorization = `Bearer ${token}`;
   const me = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
   return { authorization, token, id: me.id, post };
+}
+
+/**
+ * A stand-in SMS provider for the webhook channel; with `paceMs`, one taking a message per `paceMs`, answering in
+ * the order they came, as a provider's rate does.
+ */
+export async function smsSink(onText: (message: { to: string; text: string }) => void, paceMs = 0): Promise<{ port: number; close(): void }> {
+  let turn = Promise.resolve();
+  const sms = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
+    req.on('end', () => {
+      const accept = () => {
+        onText(JSON.parse(body) as { to: string; text: string });
+        res.writeHead(201).end('{}');
+      };
+      if (paceMs === 0) accept();
+      else turn = turn.then(() => new Promise<void>((resolve) => setTimeout(resolve, paceMs))).then(accept);
+    });
+  });
+  await new Promise<void>((r) => sms.listen(0, '127.0.0.1', r));
+  return { port: (sms.address() as { port: number }).port, close: () => sms.close() };
+}
+
+export interface BenchAccount {
+  id: number;
+  token: string;
+  authorization: string;
+  /** The "?Auth=" value of its live-tracking connection. */
+  auth: string;
+}
+
+/** Registers and signs in an account of the given user. */
+export async function signUpAccount(base: string, user: { name: string; phone: string; email: string; password: string }): Promise<BenchAccount> {
+  const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  await post('/api/auth/register', { ...user, password_confirmation: user.password });
+  const { access_token: token } = (await (await post('/api/auth/login', { email: user.email, password: user.password })).json()) as { access_token: string };
+  const authorization = `Bearer ${token}`;
+  const { id } = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
+  return { id, token, authorization, auth: JSON.stringify({ id, type: 'USER', token }) };
+}
+
+/** Raises an SOS of text fields alone, under a fresh Idempotency-Key, as the phone's first step does. */
+export async function raiseSos(
+  base: string,
+  authorization: string,
+  contacts: { phone: string; name: string }[],
+): Promise<{ status: number; textsHeld: string | null }> {
+  const form = new FormData();
+  form.set('latitude', '6.5244');
+  form.set('longitude', '3.3792');
+  form.set('contact', JSON.stringify(contacts));
+  form.set('note', 'bench');
+  const answer = await fetch(`${base}/api/auth/sos`, {
+    method: 'POST',
+    headers: { authorization, 'idempotency-key': randomBytes(12).toString('hex') },
+    body: form,
+  });
+  const body = (await answer.json().catch(() => ({}))) as { texts_held?: string | null };
+  return { status: answer.status, textsHeld: body.texts_held ?? null };
 }

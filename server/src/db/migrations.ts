@@ -137,6 +137,13 @@ const migrations: ((d: Dialect) => string[])[] = [
     'ALTER TABLE alerts ADD COLUMN evidence_awaited INTEGER NOT NULL DEFAULT 0',
     'ALTER TABLE alerts ADD COLUMN safe_at BIGINT',
   ],
+  // The earliest time a text may go under its account's text quotas; alerts and sessions are counted per account.
+  () => [
+    'ALTER TABLE deliveries ADD COLUMN send_after BIGINT NOT NULL DEFAULT 0',
+    'CREATE INDEX deliveries_user_slot ON deliveries (user_id, send_after)',
+    'CREATE INDEX alerts_user_created ON alerts (user_id, created_at)',
+    'CREATE INDEX tracking_sessions_user ON tracking_sessions (user_id, state)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

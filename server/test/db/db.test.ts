@@ -28,6 +28,7 @@ describe.each(backends)('the query layer on %s', (backend) => {
       { version: 2 },
       { version: 3 },
       { version: 4 },
+      { version: 5 },
     ]);
   });
 

@@ -48,6 +48,13 @@ export async function startServer(backend: Backend, env: Record<string, string> 
     LOGIN_RATE_LIMIT_MAX: '1000',
     LOGIN_RATE_LIMIT_PER_IP_MAX: '100000',
     SIGNUP_RATE_LIMIT_PER_IP_MAX: '100000',
+    // The suites' accounts raise far more than a person would; the quotas' own tests lower them again.
+    ALERTS_PER_ACCOUNT: '100000',
+    TEXTS_PER_ACCOUNT: '100000',
+    TEXTS_PER_RECIPIENT: '100000',
+    LIVE_SESSIONS_PER_ACCOUNT: '100000',
+    WS_CONNECTIONS_PER_ACCOUNT: '100000',
+    SAMPLES_PER_MINUTE_PER_ACCOUNT: '100000000',
     ...(dbUrl ? { DATABASE_URL: dbUrl } : {}),
     ...env,
   });

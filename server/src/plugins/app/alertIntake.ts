@@ -73,6 +73,16 @@ export interface EvidenceUpload {
 export interface Recorded {
   alert: AlertRow;
   joined: boolean;
+  /** Why texts of the alert wait, when an account quota holds them; null when none do. */
+  textsHeld: string | null;
+}
+
+/** The phone's word for its user when quotas hold texts of the alert: the alert itself is never held back. */
+export function heldReason(rows: DeliveryRow[], now = Date.now()): string | null {
+  const held = rows.filter((r) => r.channel === 'sms' && r.state === 'queued' && r.send_after > now);
+  if (held.length === 0) return null;
+  const until = new Date(Math.max(...held.map((r) => r.send_after))).toISOString();
+  return `Too many alerts or texts from this account in a short time: this alert is recorded and its page is up, but ${held.length} of its texts to your contacts wait until ${until}.`;
 }
 
 declare module 'fastify' {
@@ -224,13 +234,15 @@ export default fp<{ freeSpace: FreeSpace }>(
         // A key's alert is looked up before the transaction, so that a new alert's transaction holds no read: were
         // another upload with the key to record it meanwhile, the insert fails on the key and the next attempt finds it.
         const held = key ? await app.alerts.byKey(user.id, key) : undefined;
-        if (held) return { alert: held, joined: true, queued: [] };
+        if (held) return { alert: held, joined: true, textsHeld: null, queued: [] };
         return app.db.tx(async (tx) => {
           // Without a key, the lookup of an alert to join stays in the transaction: no index keeps two from recording one.
           if (!key) {
             const existing = await app.alerts.joinable(user.id, Date.now() - joinWindowMs, tx);
-            if (existing) return { alert: existing, joined: true, queued: [] };
+            if (existing) return { alert: existing, joined: true, textsHeld: null, queued: [] };
           }
+          // Beyond the account's alert quota the alert is still recorded; only its texts wait.
+          const notBefore = await app.quotas.alertHold(user.id, tx);
           const alert = await app.alerts.create(
             {
               userId: user.id,
@@ -247,8 +259,12 @@ export default fp<{ freeSpace: FreeSpace }>(
             },
             tx,
           );
-          const queued = await app.outbox.enqueue(alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail), tx);
-          return { alert, joined: false, queued };
+          const queued = await app.outbox.enqueue(
+            alertDeliveries(user, alert, contacts, app.links.alert(alert.token), app.outbox.operatorEmail),
+            tx,
+            notBefore,
+          );
+          return { alert, joined: false, textsHeld: heldReason(queued), queued };
         });
       };
       let result: Recorded & { queued: DeliveryRow[] };
@@ -263,8 +279,11 @@ export default fp<{ freeSpace: FreeSpace }>(
       // lost on the phone); a retry of the upload that declared it does not.
       const endsWait = bringsFiles || evidence === null;
       app.outbox.send(result.joined ? await join(user, result.alert, { latitude, longitude, accuracy }, endsWait, log) : result.queued);
+      // A retry is told what its first upload was.
+      const textsHeld = result.joined ? heldReason(await app.deliveries.forAlert(result.alert.id)) : result.textsHeld;
+      if (textsHeld) log.warn({ alert: result.alert.id }, 'SOS texts held by the account quotas');
       log.info({ alert: result.alert.id, joined: result.joined, contacts: contacts.length }, 'SOS recorded');
-      return { alert: result.alert, joined: result.joined };
+      return { alert: result.alert, joined: result.joined, textsHeld };
     }
 
     // Bytes of the files being received here, which the free space read from the disk does not show yet.
@@ -488,5 +507,5 @@ export default fp<{ freeSpace: FreeSpace }>(
       evidence,
     });
   },
-  { name: 'alert-intake', dependencies: ['alerts', 'deliveries', 'profile', 'links', 'outbox', 'leases'] },
+  { name: 'alert-intake', dependencies: ['quotas', 'alerts', 'deliveries', 'profile', 'links', 'outbox', 'leases'] },
 );

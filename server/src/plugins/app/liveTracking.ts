@@ -63,6 +63,10 @@ export default fp(
     // A connection hears that another took its session from both: at once from this instance, soon from the others.
     const holderChannels = [inProcessPubSub(app.log), app.pubsub];
 
+    const quotas = app.config.quotas;
+    const tooManySessions = () =>
+      new TrackerError(`Too many live sessions for this account: at most ${quotas.liveSessionsPerAccount}; end one before starting another`);
+
     function connect(user: UserRow, log: FastifyBaseLogger): LiveConnection {
       const connectionId = linkToken();
       // The session this connection started or resumed, so that a sample needs no read to find it.
@@ -99,6 +103,7 @@ export default fp(
           if (!parsed) throw new TrackerError('The contacts must be a JSON array of {"phone", "name"} strings');
           const contacts = distinctContacts(parsed, user.contacts_limit);
           const { session, queued } = await app.db.tx(async (tx) => {
+            if (await app.quotas.sessionsFull(user.id, undefined, tx)) throw tooManySessions();
             if (existing) await app.tracking.retire(existing.id, tx);
             const s = await app.tracking.create({ userId: user.id, token: linkToken(), connectionId, contacts: JSON.stringify(contacts) }, tx);
             return { session: s, queued: await app.outbox.enqueue(liveDeliveries(user, s, contacts, app.links.live(s.token)), tx) };
@@ -110,7 +115,12 @@ export default fp(
         async resume(previousConnectionId) {
           const previous = await app.tracking.byConnection(previousConnectionId);
           if (!previous || previous.user_id !== user.id) throw new TrackerError('Tracking session not found');
-          if (!(await app.tracking.rebind(previous.id, connectionId))) throw new TrackerError('Tracking session has ended');
+          const rebound = await app.db.tx(async (tx) => {
+            // Taking over a live session adds none; bringing a lost one back does.
+            if (previous.state !== 'live' && (await app.quotas.sessionsFull(user.id, previous.id, tx))) throw tooManySessions();
+            return app.tracking.rebind(previous.id, connectionId, tx);
+          });
+          if (!rebound) throw new TrackerError('Tracking session has ended');
           hold(previous.id);
           for (const channel of holderChannels) channel.publish(holderTopic(previous.id), holderTag);
           app.pubsub.publish(sessionTopic(previous.id), { type: 'state', state: 'live' } satisfies LiveEvent);
@@ -118,6 +128,9 @@ export default fp(
         },
         async publish(t) {
           if (sessionId === undefined) throw noSession();
+          if (!app.quotas.takeSample(user.id)) {
+            throw new TrackerError(`Too many samples for this account: at most ${quotas.samplesPerMinutePerAccount} a minute`);
+          }
           const session = sessionId;
           const sample: Sample = {
             latitude: t.location?.latitude ?? null,
@@ -160,5 +173,5 @@ export default fp(
 
     app.decorate('liveTracking', { connect });
   },
-  { name: 'live-tracking', dependencies: ['tracking', 'pubsub', 'outbox', 'links'] },
+  { name: 'live-tracking', dependencies: ['quotas', 'tracking', 'pubsub', 'outbox', 'links'] },
 );

@@ -8,8 +8,11 @@ const BATCH = 50;
 declare module 'fastify' {
   interface FastifyInstance {
     outbox: {
-      /** Writes deliveries in `tx`, leased to this instance; hand what it answers to `send` once `tx` has committed. */
-      enqueue(deliveries: NewDelivery[], tx?: Db): Promise<DeliveryRow[]>;
+      /**
+       * Writes deliveries in `tx`, leased to this instance, unless the account's text quotas (or `notBefore`) hold them
+       * for later; hand what it answers to `send` once `tx` has committed.
+       */
+      enqueue(deliveries: NewDelivery[], tx?: Db, notBefore?: number): Promise<DeliveryRow[]>;
       /** Sends at once deliveries `enqueue` wrote, whose transaction has committed. */
       send(rows: DeliveryRow[]): void;
       readonly operatorEmail: string | undefined;
@@ -32,17 +35,39 @@ export default fp(
     // instance writes carry it from their insert, so their first send needs no claim.
     const leaseMs = config.deliveryTimeoutMs * 2 + 5000;
     const inFlight = new Set<Promise<void>>();
+    // Deliveries this instance holds that wait for a send slot: per account, the accounts taking turns (a
+    // Map keeps the order accounts joined in), so one account's flood never holds back another's first text.
+    const waiting = new Map<number, DeliveryRow[]>();
+    let waitingCount = 0;
+    // Ids held here, so that the poll never takes one again if its lease lapses while it waits or its record is retried.
+    const held = new Set<number>();
     let timer: NodeJS.Timeout | undefined;
     let ticking = false;
     let again = false;
     let stopped = false;
 
+    /** Records a send the provider accepted: retried until it is recorded, never sent again. */
+    async function recordSent(row: DeliveryRow, attempts: number): Promise<void> {
+      for (let waitMs = 100; ; waitMs = Math.min(waitMs * 2, 5000)) {
+        try {
+          await app.deliveries.markSent(row.id, attempts);
+          return;
+        } catch (error) {
+          if (stopped) throw error;
+          app.log.warn({ err: error, delivery: row.id, retryInMs: waitMs }, 'delivery sent but not recorded; recording it again');
+          await new Promise((resolve) => setTimeout(resolve, waitMs));
+        }
+      }
+    }
+
     async function deliver(row: DeliveryRow): Promise<void> {
+      // A row that waited here for long would outlive its lease mid-send: extended first, while still this instance's.
+      if (row.lease_until - Date.now() < config.deliveryTimeoutMs + 5000) {
+        if (!(await app.deliveries.renew(row.id, row.lease_until, Date.now() + leaseMs))) return;
+      }
       const attempts = row.attempts + 1;
       try {
         await channels[row.channel].send({ to: row.recipient, name: row.recipient_name, subject: row.subject, text: row.body });
-        await app.deliveries.markSent(row.id, attempts);
-        app.log.info({ delivery: row.id, purpose: row.purpose, channel: channels[row.channel].name, attempts }, 'delivery sent');
       } catch (error) {
         const reason = (error as Error).message || String(error);
         if (attempts >= config.outboxMaxAttempts) {
@@ -54,14 +79,38 @@ export default fp(
           app.log.warn({ delivery: row.id, attempts, reason, retryInMs: delay }, 'delivery attempt failed');
           schedule(delay);
         }
+        return;
+      }
+      await recordSent(row, attempts);
+      app.log.info({ delivery: row.id, purpose: row.purpose, channel: channels[row.channel].name, attempts }, 'delivery sent');
+    }
+
+    /** Starts waiting deliveries while send slots are free, one account's at a time in turn. */
+    function pump(): void {
+      while (!stopped && inFlight.size < config.outboxConcurrency && waiting.size > 0) {
+        const [userId, rows] = waiting.entries().next().value!;
+        const row = rows.shift()!;
+        waiting.delete(userId);
+        if (rows.length > 0) waiting.set(userId, rows);
+        waitingCount -= 1;
+        const job = deliver(row)
+          .catch((error: unknown) => app.log.error({ err: error, delivery: row.id }, 'delivery bookkeeping failed'))
+          .finally(() => {
+            inFlight.delete(job);
+            held.delete(row.id);
+            pump();
+          });
+        inFlight.add(job);
       }
     }
 
     function start(row: DeliveryRow): void {
-      const job = deliver(row)
-        .catch((error: unknown) => app.log.error({ err: error, delivery: row.id }, 'delivery bookkeeping failed'))
-        .finally(() => inFlight.delete(job));
-      inFlight.add(job);
+      held.add(row.id);
+      const rows = waiting.get(row.user_id);
+      if (rows) rows.push(row);
+      else waiting.set(row.user_id, [row]);
+      waitingCount += 1;
+      pump();
     }
 
     async function tick(): Promise<void> {
@@ -74,13 +123,19 @@ export default fp(
       try {
         do {
           again = false;
-          const rows = await app.deliveries.due(BATCH);
+          // No more taken than can be sent soon: what waits here is leased, out of another instance's reach.
+          const room = BATCH - waitingCount;
+          if (room <= 0) break;
+          const rows = await app.deliveries.due(room);
           for (const row of rows) {
-            // Each row is leased just before its send starts, so a kill strands only what was being sent.
-            if (stopped || !(await app.deliveries.claim(row.id, leaseMs))) continue;
-            start(row);
+            if (held.has(row.id)) continue;
+            // Each row is leased just before it joins the sends, so a kill strands only what was about to be sent.
+            const until = Date.now() + leaseMs;
+            if (stopped || !(await app.deliveries.claim(row.id, until))) continue;
+            start({ ...row, lease_until: until });
           }
-          if (rows.length === BATCH) again = true;
+          // Rows of its own whose lease lapsed while they waited here come back each time: only others mean more.
+          if (rows.length === room && rows.some((row) => !held.has(row.id))) again = true;
         } while (again && !stopped);
       } catch (error) {
         app.log.error({ err: error }, 'outbox poll failed');
@@ -97,17 +152,28 @@ export default fp(
       wake.unref();
     }
 
+    /** Frees leases at once for another instance's poll (or the next start's), not held until they lapse. */
+    function release(rows: DeliveryRow[]): void {
+      if (rows.length === 0) return;
+      void app.deliveries
+        .release(rows.map((row) => row.id))
+        .catch((error: unknown) => app.log.error({ err: error }, 'delivery leases not released; they lapse instead'));
+    }
+
     app.decorate('outbox', {
-      enqueue: (deliveries, tx) => app.deliveries.enqueue(deliveries, Date.now() + leaseMs, tx),
+      enqueue: async (deliveries, tx = app.db, notBefore = 0) => {
+        const times = await app.quotas.sendTimes(deliveries, notBefore, tx);
+        return app.deliveries.enqueue(
+          deliveries.map((d, i) => ({ ...d, sendAfter: times[i]! })),
+          Date.now() + leaseMs,
+          tx,
+        );
+      },
       send: (rows) => {
-        if (!stopped) {
-          for (const row of rows) start(row);
-          return;
-        }
-        // Stopping: freed at once for another instance's poll (or the next start's), not held until the lease lapses.
-        void app.deliveries
-          .release(rows.map((row) => row.id))
-          .catch((error: unknown) => app.log.error({ err: error }, 'delivery leases not released; they lapse instead'));
+        // Those held by a quota are left to the poll, once they are due.
+        const now = rows.filter((row) => row.lease_until > 0);
+        if (stopped) release(now);
+        else for (const row of now) start(row);
       },
       operatorEmail: config.smtp.operatorEmail,
     });
@@ -122,9 +188,12 @@ export default fp(
     app.addHook('preClose', async () => {
       stopped = true;
       clearInterval(timer);
+      release([...waiting.values()].flat());
+      waiting.clear();
+      waitingCount = 0;
       // Attempts already started run to their end so their state is recorded.
       await Promise.allSettled([...inFlight]);
     });
   },
-  { name: 'outbox', dependencies: ['deliveries'] },
+  { name: 'outbox', dependencies: ['deliveries', 'quotas'] },
 );

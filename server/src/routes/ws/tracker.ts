@@ -12,6 +12,8 @@ const HEARTBEAT_MS = 30_000;
 const MAX_QUEUED = 64;
 /** Close code of a connection that sent too much (policy violation). */
 export const TOO_MANY_MESSAGES = 1008;
+/** Close code of a connection beyond its account's quota (policy violation, too). */
+export const TOO_MANY_CONNECTIONS = 1008;
 
 /** The opening text the app sends right after connecting; it is not valid JSON. */
 const OPENING = '{"action":"$default"';
@@ -62,6 +64,13 @@ const tracker: FastifyPluginAsync = async (app) => {
     (socket: WebSocket, request) => {
       const user = users.get(request)!;
       const log = request.log.child({ user: user.id });
+      if (!app.quotas.openConnection(user.id)) {
+        log.warn('tracking connection refused: too many connections for the account');
+        const reason = `Too many connections for this account: at most ${app.config.quotas.wsConnectionsPerAccount}`;
+        socket.send(JSON.stringify(errorReply(null, reason)));
+        socket.close(TOO_MANY_CONNECTIONS, reason);
+        return;
+      }
       const live = app.liveTracking.connect(user, log);
       let alive = true;
       let queue = Promise.resolve();
@@ -211,6 +220,7 @@ const tracker: FastifyPluginAsync = async (app) => {
       }, HEARTBEAT_MS);
       socket.on('close', () => {
         clearInterval(heartbeat);
+        app.quotas.closeConnection(user.id);
         void queue
           .then(() => storing)
           .then(() => live.lose())

@@ -400,3 +400,64 @@ describe.each(backends)('an alert recorded while the server stops, on %s', (back
     expect(sms.received).toEqual([]);
   });
 });
+
+describe.each(backends)('accounts sharing the outbox, on %s', (backend) => {
+  // A provider taking ten messages a second, two sends at a time.
+  const fx = serverWithAccounts(backend, { OUTBOX_CONCURRENCY: '2' }, {}, { paceMs: 100 });
+  const text = (userId: number, recipient: string) =>
+    ({ userId, purpose: 'live', channel: 'sms', recipient, recipientName: 'Di', subject: 'Live', body: 'Follow me' }) as const;
+
+  it("sends another account's first text after at most the sends under way, whatever one account's backlog", async () => {
+    const flood = Array.from({ length: 30 }, (_, i) => text(fx.ada.id, `2348074${String(i).padStart(6, '0')}`));
+    fx.server.app.outbox.send(await fx.server.app.outbox.enqueue(flood));
+    const phone = '2348075000000';
+    const answer = await postMultipart(
+      `${fx.server.url}/api/auth/sos`,
+      { ...fx.eve.auth, 'idempotency-key': 'first' },
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone, name: 'Di' }]) }),
+    );
+    expect(answer.status).toBe(201);
+    const before = fx.sms.accepted.length;
+    await sentTo(fx, phone);
+    const at = fx.sms.accepted.findIndex((r) => (JSON.parse(r.body) as { to: string }).to === `+${phone}`);
+    // The two being sent when it came, then at most one more of the flood's, as the accounts take turns.
+    expect(at - before).toBeLessThanOrEqual(3);
+    // The flood's own texts all go too, before the next case counts sends.
+    await eventually(async () => ((await fx.server.app.deliveries.latest(100, 'queued')).length === 0 ? true : undefined), 50);
+  });
+
+  it("polls each account's oldest due delivery before any account's second", async () => {
+    const [ada, eve] = [await newAccount(fx.server, 'Ada'), await newAccount(fx.server, 'Eve')];
+    const rollback = new Error('rolled back');
+    // Written and read in one transaction rolled back, so the running poll never sees them.
+    const due = await fx.server.app.db
+      .tx(async (tx) => {
+        const rows = [
+          ...[1000, 1001, 1002].map((at) => ({ ...text(ada.id, '2348076000000'), sendAfter: at })),
+          { ...text(eve.id, '2348076000001'), sendAfter: 2000 },
+        ];
+        await fx.server.app.deliveries.enqueue(rows, 0, tx);
+        throw Object.assign(rollback, { due: await fx.server.app.deliveries.due(3, tx) });
+      })
+      .catch((error: unknown) => (error === rollback ? (rollback as Error & { due: DeliveryRow[] }).due : Promise.reject(error)));
+    expect(due.map((d) => [d.user_id, d.next_attempt_at])).toEqual([
+      [ada.id, 1000],
+      [eve.id, 2000],
+      [ada.id, 1001],
+    ]);
+  });
+
+  it('records a send whose first record failed, without texting the contact again', async () => {
+    vi.spyOn(fx.server.app.deliveries, 'markSent').mockRejectedValueOnce(new Error('SQLITE_FULL: database or disk is full'));
+    const phone = '2348077000000';
+    const answer = await postMultipart(
+      `${fx.server.url}/api/auth/sos`,
+      { ...fx.eve.auth, 'idempotency-key': 'recorded-late' },
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify([{ phone, name: 'Di' }]) }),
+    );
+    expect(answer.status).toBe(201);
+    const [sent] = await sentTo(fx, phone);
+    expect(sent!.attempts).toBe(1);
+    expect(textsTo(fx, phone)).toHaveLength(1);
+  });
+});

@@ -34,6 +34,8 @@ export interface DeliveryRow {
   attempts: number;
   next_attempt_at: number;
   lease_until: number;
+  /** The earliest time it may go under its account's text quotas. */
+  send_after: number;
   last_error: string | null;
   sent_at: number | null;
   created_at: number;
@@ -45,16 +47,17 @@ export interface DeliveryRow {
 export function deliveriesRepository(db: Db) {
   return {
     /**
-     * Writes deliveries already leased until `leaseUntil` to the instance writing them, which sends them once `tx`
-     * has committed; a lease that lapses unsent leaves them to the poll.
+     * Writes deliveries due at their `sendAfter`: those due now already leased until `leaseUntil` to the instance
+     * writing them, which sends them once `tx` has committed (a lease that lapses unsent leaves them to the poll);
+     * those held for later unleased, for the poll once they are due.
      */
-    async enqueue(deliveries: NewDelivery[], leaseUntil: number, tx: Db = db): Promise<DeliveryRow[]> {
+    async enqueue(deliveries: (NewDelivery & { sendAfter: number })[], leaseUntil: number, tx: Db = db): Promise<DeliveryRow[]> {
       if (deliveries.length === 0) return [];
       const now = Date.now();
-      const values = deliveries.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?)").join(', ');
+      const values = deliveries.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)").join(', ');
       return tx.all<DeliveryRow>(
         `INSERT INTO deliveries (user_id, alert_id, session_id, purpose, channel, recipient, recipient_name, subject, body,
-           state, attempts, next_attempt_at, lease_until, created_at)
+           state, attempts, next_attempt_at, send_after, lease_until, created_at)
          VALUES ${values} RETURNING *`,
         deliveries.flatMap((d) => [
           d.userId,
@@ -66,25 +69,35 @@ export function deliveriesRepository(db: Db) {
           d.recipientName,
           d.subject,
           d.body,
-          now,
-          leaseUntil,
+          d.sendAfter,
+          d.sendAfter,
+          d.sendAfter > now ? 0 : leaseUntil,
           now,
         ]),
       );
     },
-    /** Up to `limit` deliveries due now and not leased by a worker. */
+    /**
+     * Up to `limit` deliveries due now and not leased by a worker, taking turns between accounts: each account's
+     * oldest first, then each one's second, so one account's backlog never holds back another's first.
+     */
     due(limit: number, tx: Db = db): Promise<DeliveryRow[]> {
       const now = Date.now();
       return tx.all<DeliveryRow>(
-        `SELECT * FROM deliveries WHERE state = 'queued' AND next_attempt_at <= ? AND lease_until <= ?
-         ORDER BY next_attempt_at LIMIT ?`,
+        `SELECT d.* FROM deliveries d JOIN (
+           SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY next_attempt_at, id) AS turn FROM deliveries
+           WHERE state = 'queued' AND next_attempt_at <= ? AND lease_until <= ?
+         ) due ON due.id = d.id
+         ORDER BY due.turn, d.next_attempt_at, d.id LIMIT ?`,
         [now, now, limit],
       );
     },
-    /** Leases one delivery to this worker for `leaseMs`; false when another worker holds it or it is done. */
-    async claim(id: number, leaseMs: number, tx: Db = db): Promise<boolean> {
-      const now = Date.now();
-      return (await tx.run(`UPDATE deliveries SET lease_until = ? WHERE id = ? AND state = 'queued' AND lease_until <= ?`, [now + leaseMs, id, now])) === 1;
+    /** Leases one delivery to this worker until `until`; false when another worker holds it or it is done. */
+    async claim(id: number, until: number, tx: Db = db): Promise<boolean> {
+      return (await tx.run(`UPDATE deliveries SET lease_until = ? WHERE id = ? AND state = 'queued' AND lease_until <= ?`, [until, id, Date.now()])) === 1;
+    },
+    /** Extends this worker's lease `held` to `until`; false when it is no longer this worker's (another took it after it lapsed). */
+    async renew(id: number, held: number, until: number, tx: Db = db): Promise<boolean> {
+      return (await tx.run(`UPDATE deliveries SET lease_until = ? WHERE id = ? AND state = 'queued' AND lease_until = ?`, [until, id, held])) === 1;
     },
     /** Frees every lease: on start, when this is the only instance, no worker holding one survived. */
     releaseAll(tx: Db = db): Promise<number> {

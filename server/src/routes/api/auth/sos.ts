@@ -133,10 +133,11 @@ const sos: FastifyPluginAsync = async (app) => {
         message: `SOS received, but the server is out of storage space: the evidence (${missing.join(', ')}) could not be stored.`,
         id: recorded.alert.id,
         joined: recorded.joined,
+        texts_held: recorded.textsHeld,
         missing,
       });
     }
-    return reply.code(201).send({ message: 'SOS received.', id: recorded.alert.id, joined: recorded.joined });
+    return reply.code(201).send({ message: 'SOS received.', id: recorded.alert.id, joined: recorded.joined, texts_held: recorded.textsHeld });
   });
 };
 

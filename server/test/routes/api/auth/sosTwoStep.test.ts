@@ -72,7 +72,7 @@ describe.each(backends)('an SOS sent in two steps on %s', (backend) => {
     expect(await status()).toMatchObject({ ...awaited, raised_at: raised, location: { latitude: '6.5244', longitude: '3.3792', accuracy: 12.4 } });
     expect(await pageStatus()).toMatchObject({ ...awaited, raised_at: raised, accuracy: 12.4 });
     // The answer to the first step was lost: its retry joins, and the evidence is still awaited.
-    expect(await sos(first)).toEqual({ message: 'SOS received.', id, joined: true });
+    expect(await sos(first)).toEqual({ message: 'SOS received.', id, joined: true, texts_held: null });
     expect(await status()).toMatchObject(awaited);
 
     expect(await sos({ ...first, files: { audio: wav(4000) } })).toMatchObject({ id, joined: true });
