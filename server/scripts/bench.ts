@@ -8,7 +8,6 @@
 // repetition runs the server and its baselines one after another, changing which goes first; medians are printed.
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import type { FromDriver, ToDriver } from './bench/wsDriver.ts';
@@ -26,6 +25,7 @@ import {
   sosBody,
   startProcess,
   waitFor,
+  smsStandIn,
 } from './bench/common.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -257,23 +257,8 @@ async function main() {
   await mkdir(path.join(repoRoot, 'data'), { recursive: true });
   const dataDir = await mkdtemp(path.join(repoRoot, 'data', 'bench-'));
   const baselineDir = path.join(dataDir, 'baseline');
-  const links = new Map<string, string>();
-  let texts = 0;
-  const sms = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => {
-      body += c.toString();
-    });
-    req.on('end', () => {
-      texts += 1;
-      const message = JSON.parse(body) as { to: string; text: string };
-      const live = /\/live\/([\w-]{43})/.exec(message.text);
-      if (live) links.set(message.to.replace(/^\+/, ''), live[1]!);
-      res.writeHead(201).end('{}');
-    });
-  });
-  await new Promise<void>((r) => sms.listen(0, '127.0.0.1', r));
-  const smsPort = (sms.address() as { port: number }).port;
+  const sms = await smsStandIn();
+  const smsPort = sms.port;
 
   try {
     const port = await freePort();
@@ -331,8 +316,8 @@ async function main() {
       dataDir,
       authorization,
       auth: JSON.stringify({ id: me.id, type: 'USER', token }),
-      links,
-      texts: () => texts,
+      links: sms.links,
+      texts: sms.texts,
     };
     const rows: string[] = [];
     if (FIGURES.includes('setting')) rows.push(...(await benchSetting(context)));
