@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { backgroundWorker } from '../../test/node/backgroundWorker';
 import { freshToken } from '../../test/node/signedInWorker';
-import { until } from '../../test/node/sosPlatform';
+import { fakeTimerOptions, inSimulatedTime, until } from '../../test/node/sosPlatform';
 import { startTestServer, type TestServer } from '../../test/node/testServer';
 import { startReferenceServer, type ReferenceServer } from '../../test/support/referenceServer';
 import type { WebSocketConnection, WebSocketService } from '../platform/webSocket';
@@ -325,6 +325,23 @@ describe('WSClient losing the connection', () => {
     expect(ui.statuses()).toEqual([{ liveTelemetryEvent: 'DISCONNECTED', message: null }]);
     expect(devices.notifications.shown.get(1)).toMatchObject({ title: 'Live Tracking Disconnected', body: 'Tap for more info' });
     expect([ws.reconnectAttempts, ws.reconnectBusy, ws.principalId, ws.previousPrincipalId]).toEqual([0, false, null, null]);
+  });
+
+  it('leaves a start request lost with its connection to the reconnects, so the user is told the session is lost', async () => {
+    // The server goes before it answers the start: the request's time-out comes while the client reconnects.
+    fault.answer = () => undefined;
+    const counting = new CountingWebSocketService();
+    const { ws, ui, devices } = await client({ webSocket: counting });
+    vi.useFakeTimers(fakeTimerOptions);
+    await ws.connect();
+    await until(() => fault.requests('startTracker').length === 1, 'the start request');
+    await fault.close('shutdown');
+    await inSimulatedTime(() => ui.statuses().length > 0, 'a status for the user interface', 60_000);
+    expect(ui.statuses()).toEqual([{ liveTelemetryEvent: 'DISCONNECTED', message: null }]);
+    expect(counting.connects).toBe(12);
+    expect(devices.notifications.shown.get(1)).toMatchObject({ title: 'Live Tracking Disconnected' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ui.statuses()).toHaveLength(1);
   });
 
   it('stops reconnecting once destroyed, telling nobody of a lost connection', async () => {

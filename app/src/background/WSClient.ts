@@ -58,18 +58,25 @@ export class WSClient extends WSTransport {
   /**
    * Sends the session's start or resume request ahead of every other request. When it fails the session ends
    * and the user interface is told with `failedEvent`; a lost resume also posts the disconnected notification.
+   * A request whose connection broke before it failed is left to that connection's reconnect, which resumes the
+   * session or tells the user it is lost.
    */
   private async _openSession(
     action: 'startTracker' | 'userReconnect',
     failedEvent: LiveTelemetryEvent,
     data: () => Promise<Record<string, unknown>>,
   ): Promise<void> {
+    const connection = this.current;
     try {
       await this._writeSessionRequest(async () => {
         this._startRefreshIfExpired(await this._jwtStorage.isExpired());
         return { reply: this._request(action, await data()) };
       });
     } catch (error) {
+      if (this._isGone(connection)) {
+        debugLog(`${action} lost with its connection:`, error);
+        return;
+      }
       debugLog(`${action} failed:`, error);
       this._sendErrorMessageToMain(error, failedEvent);
       this._getLiveTelemetry().setIsNotRunning();

@@ -260,6 +260,11 @@ export abstract class WSTransport {
     this._startPingTimer();
   }
 
+  /** Whether `connection` has closed or been replaced since; a reconnect, or a stop, then speaks for the session. */
+  protected _isGone(connection: IOWebSocketChannelAndStream | null): boolean {
+    return connection === null || connection !== this.current || connection.channel.closeCode !== null;
+  }
+
   private _isClosed(): boolean {
     return this.current === null || this.current.channel.closeCode !== null;
   }
