@@ -8,7 +8,10 @@ export interface SOSContactStatus {
   state: 'queued' | 'sent' | 'failed';
   sent_at: number | null;
   attempts: number;
+  /** Why the text failed, is retried or is held. */
   reason: string | null;
+  /** When a text the account's quotas hold goes; null when none holds it. */
+  held_until: number | null;
 }
 
 /** What the server holds of one of the user's alerts. */

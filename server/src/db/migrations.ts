@@ -144,6 +144,8 @@ const migrations: ((d: Dialect) => string[])[] = [
     'CREATE INDEX alerts_user_created ON alerts (user_id, created_at)',
     'CREATE INDEX tracking_sessions_user ON tracking_sessions (user_id, state)',
   ],
+  // Which quota held a delivery past its writing, so that its alert's owner is told why.
+  () => ['ALTER TABLE deliveries ADD COLUMN held_by TEXT'],
 ];
 
 export async function migrate(db: Db): Promise<void> {

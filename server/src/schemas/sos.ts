@@ -24,6 +24,8 @@ export const SosStatus = Type.Object({
       sent_at: Nullable(Type.Integer()),
       attempts: Type.Integer(),
       reason: Nullable(Type.String()),
+      /** When a text an account quota holds goes (its `reason` says which quota); null when none holds it. */
+      held_until: Nullable(Type.Integer()),
     }),
   ),
 });

@@ -29,6 +29,7 @@ describe.each(backends)('the query layer on %s', (backend) => {
       { version: 3 },
       { version: 4 },
       { version: 5 },
+      { version: 6 },
     ]);
   });
 

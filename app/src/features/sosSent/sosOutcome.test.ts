@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SOSPendingRecord } from '../../background/sos/SOSPendingAlert';
-import type { SOSServerStatus } from '../../core/SOSAlertStatus';
-import { missingEvidence } from './sosOutcome';
+import type { SOSContactStatus, SOSServerStatus } from '../../core/SOSAlertStatus';
+import { contactState, missingEvidence } from './sosOutcome';
 
 const recorded: SOSPendingRecord['evidence'] = {
   audio: { path: 'audio.wav' },
@@ -57,5 +57,37 @@ describe('what the outcome screen says is missing', () => {
     ],
   ])('%s', (_case, alert, server, expected) => {
     expect(missingEvidence(alert, server)).toEqual(expected);
+  });
+});
+
+describe("what the outcome screen says of a contact's text", () => {
+  const at = (hours: number, minutes: number) => new Date(2027, 0, 1, hours, minutes).getTime();
+  const contact = (fields: Partial<SOSContactStatus>): SOSContactStatus => ({
+    name: 'Bo',
+    phone: '2348031111111',
+    state: 'queued',
+    sent_at: null,
+    attempts: 0,
+    reason: null,
+    held_until: null,
+    ...fields,
+  });
+  it.each<[string, Partial<SOSContactStatus>, string]>([
+    ['sent', { state: 'sent', sent_at: at(10, 2), attempts: 1 }, 'texted at 10:02'],
+    ['failed for good', { state: 'failed', attempts: 5, reason: 'the number was refused' }, 'not texted: the number was refused'],
+    ['queued', {}, 'waiting to be texted'],
+    ['being retried', { attempts: 2, reason: 'the provider did not answer' }, 'not texted yet, trying again'],
+    [
+      'held by the alert quota',
+      { reason: 'too many alerts from this account in a short time', held_until: at(10, 32) },
+      'waiting to be texted at 10:32: too many alerts from this account in a short time',
+    ],
+    [
+      'held by the text quotas',
+      { reason: 'too many texts from this account in a short time', held_until: at(23, 5) },
+      'waiting to be texted at 23:05: too many texts from this account in a short time',
+    ],
+  ])('%s', (_case, fields, expected) => {
+    expect(contactState(contact(fields))).toBe(expected);
   });
 });

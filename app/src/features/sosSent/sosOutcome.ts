@@ -52,6 +52,8 @@ export function utcOffsetText(minutes: number): string {
 export function contactState(contact: SOSContactStatus): string {
   if (contact.state === 'sent') return contact.sent_at === null ? 'texted' : `texted at ${clockTime(contact.sent_at)}`;
   if (contact.state === 'failed') return `not texted: ${contact.reason ?? 'the text could not be delivered'}`;
+  if (contact.held_until !== null)
+    return `waiting to be texted at ${clockTime(contact.held_until)}: ${contact.reason ?? 'too many alerts or texts in a short time'}`;
   return contact.attempts > 0 ? 'not texted yet, trying again' : 'waiting to be texted';
 }
 

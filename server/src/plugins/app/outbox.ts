@@ -164,7 +164,7 @@ export default fp(
       enqueue: async (deliveries, tx = app.db, notBefore = 0) => {
         const times = await app.quotas.sendTimes(deliveries, notBefore, tx);
         return app.deliveries.enqueue(
-          deliveries.map((d, i) => ({ ...d, sendAfter: times[i]! })),
+          deliveries.map((d, i) => ({ ...d, sendAfter: times[i]!.at, heldBy: times[i]!.heldBy })),
           Date.now() + leaseMs,
           tx,
         );

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../../db/db.ts';
-import type { NewDelivery } from './repositories/deliveries.ts';
+import type { Hold, NewDelivery } from './repositories/deliveries.ts';
 
 /** The texts an account's quotas count: those to its contacts, not invitations (limited on their own) nor the operator's copy. */
 export function countsAsText(d: Pick<NewDelivery, 'channel' | 'purpose'>): boolean {
@@ -49,8 +49,11 @@ declare module 'fastify' {
       sessionsFull(userId: number, except: number | undefined, tx: Db): Promise<boolean>;
       /** When the texts of an alert recorded now may go under the alert quota: now, or once the window allows. */
       alertHold(userId: number, tx: Db): Promise<number>;
-      /** The earliest send time of each delivery, held by the account's text quotas when it counts as a text. */
-      sendTimes(deliveries: NewDelivery[], notBefore: number, tx: Db): Promise<number[]>;
+      /**
+       * The earliest send time of each delivery, held by the account's text quotas when it counts as a text, and the
+       * quota that held it: the alert quota's `notBefore`, else the text quotas.
+       */
+      sendTimes(deliveries: NewDelivery[], notBefore: number, tx: Db): Promise<{ at: number; heldBy: Hold | null }[]>;
     };
   }
 }
@@ -118,9 +121,11 @@ export default fp(
         return recent.length < limits.alertsPerAccount ? now : recent[recent.length - 1]!.created_at + limits.alertWindowMs;
       },
       async sendTimes(deliveries, notBefore, tx) {
-        const now = Math.max(Date.now(), notBefore);
+        const start = Date.now();
+        const now = Math.max(start, notBefore);
+        const time = (at: number) => ({ at, heldBy: at <= start ? null : at === notBefore ? ('alerts' as const) : ('texts' as const) });
         const texts = deliveries.filter(countsAsText);
-        if (texts.length === 0) return deliveries.map(() => now);
+        if (texts.length === 0) return deliveries.map(() => time(now));
         const userId = texts[0]!.userId;
         await lock(userId, tx);
         const latest = (recipient: string | null, limit: number) =>
@@ -143,7 +148,7 @@ export default fp(
           windowMs: limits.textWindowMs,
         });
         let next = 0;
-        return deliveries.map((d) => (countsAsText(d) ? slots[next++]! : now));
+        return deliveries.map((d) => time(countsAsText(d) ? slots[next++]! : now));
       },
     });
   },

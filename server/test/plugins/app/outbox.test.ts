@@ -433,8 +433,8 @@ describe.each(backends)('accounts sharing the outbox, on %s', (backend) => {
     const due = await fx.server.app.db
       .tx(async (tx) => {
         const rows = [
-          ...[1000, 1001, 1002].map((at) => ({ ...text(ada.id, '2348076000000'), sendAfter: at })),
-          { ...text(eve.id, '2348076000001'), sendAfter: 2000 },
+          ...[1000, 1001, 1002].map((at) => ({ ...text(ada.id, '2348076000000'), sendAfter: at, heldBy: null })),
+          { ...text(eve.id, '2348076000001'), sendAfter: 2000, heldBy: null },
         ];
         await fx.server.app.deliveries.enqueue(rows, 0, tx);
         throw Object.assign(rollback, { due: await fx.server.app.deliveries.due(3, tx) });

@@ -131,21 +131,28 @@ async function allSent(fx: Fixture, userId: number, count: number): Promise<Deli
   }, 50);
 }
 
+/** The contacts of the user's alert under `key`, as the user's phone reads them. */
+async function contactsOf(fx: Fixture, account: Account, key: string): Promise<Record<string, unknown>[]> {
+  return ((await (await get(fx.server, `/api/auth/sos/${key}`, account.auth)).json()) as { contacts: Record<string, unknown>[] }).contacts;
+}
+
+async function raiseSos(fx: Fixture, account: Account, key: string, contacts: { phone: string; name: string }[]) {
+  const answer = await postMultipart(
+    `${fx.server.url}/api/auth/sos`,
+    { ...account.auth, 'idempotency-key': key },
+    sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(contacts), note: key }),
+  );
+  expect(answer.status).toBe(201);
+  return JSON.parse(answer.body) as { message: string; id: number; joined: boolean; texts_held: string | null };
+}
+
 describe.each(backends)('alert quota per account on %s', (backend) => {
   const windowMs = 5000;
   const fx = serverWithAccounts(backend, { ALERTS_PER_ACCOUNT: '2', ALERTS_WINDOW_MS: String(windowMs) });
 
   it('records an alert beyond the quota and shows its page, holds its texts until the window allows and says why', async () => {
     const ada = await newAccount(fx.server, 'Ada Obi');
-    const raise = async (key: string) => {
-      const answer = await postMultipart(
-        `${fx.server.url}/api/auth/sos`,
-        { ...ada.auth, 'idempotency-key': key },
-        sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify([bo]), note: key }),
-      );
-      expect(answer.status).toBe(201);
-      return JSON.parse(answer.body) as { message: string; id: number; joined: boolean; texts_held: string | null };
-    };
+    const raise = (key: string) => raiseSos(fx, ada, key, [bo]);
     const answers = [await raise('one'), await raise('two'), await raise('three')];
     const retry = await raise('three');
 
@@ -163,14 +170,23 @@ describe.each(backends)('alert quota per account on %s', (backend) => {
       [answers[2]!.id, answers[0]!.id],
     ))!;
     expect((await get(fx.server, `/alert/${token}`)).status).toBe(200);
-    const own = (await (await get(fx.server, '/api/auth/sos/three', ada.auth)).json()) as { contacts: { state: string }[] };
-    expect(own.contacts).toMatchObject([{ state: 'queued' }]);
+    // Its owner is told which quota holds its text and until when; an alert within the quota holds none.
+    expect((await contactsOf(fx, ada, 'three'))[0]).toEqual({
+      ...bo,
+      state: 'queued',
+      sent_at: null,
+      attempts: 0,
+      reason: 'too many alerts from this account in a short time',
+      held_until: firstAt + windowMs,
+    });
+    expect((await contactsOf(fx, ada, 'one'))[0]).toMatchObject({ held_until: null });
 
     const [first, second, held] = await allSent(fx, ada.id, 3);
     for (const unheld of [first!, second!]) expect(unheld.send_after).toBeLessThanOrEqual(unheld.created_at);
     expect(held!.send_after).toBe(firstAt + windowMs);
     expect(held!.sent_at).toBeGreaterThanOrEqual(held!.send_after);
     expect(fx.sms.accepted.filter((r) => r.body.includes(token))).toHaveLength(1);
+    expect((await contactsOf(fx, ada, 'three'))[0]).toEqual({ ...bo, state: 'sent', sent_at: held!.sent_at, attempts: 1, reason: null, held_until: null });
   });
 });
 
@@ -196,5 +212,18 @@ describe.each(backends)('text quotas per account and per number on %s', (backend
     const limit = contacts.length > 1 ? 3 : 2;
     for (const row of rows)
       expect(rows.filter((r) => r.send_after >= row.send_after && r.send_after < row.send_after + windowMs).length).toBeLessThanOrEqual(limit);
+  });
+  it("tells the owner of an alert whose text one number's quota holds why and until when, and once it is sent", async () => {
+    const ada = await newAccount(fx.server, 'Ada Obi');
+    for (const key of ['one', 'two', 'three']) await raiseSos(fx, ada, key, [bo]);
+    const [first, , held] = await deliveriesOf(fx, ada.id);
+    expect((await contactsOf(fx, ada, 'three'))[0]).toMatchObject({
+      state: 'queued',
+      reason: 'too many texts from this account in a short time',
+      held_until: first!.send_after + windowMs,
+    });
+    expect(held!.send_after).toBe(first!.send_after + windowMs);
+    await allSent(fx, ada.id, 3);
+    expect((await contactsOf(fx, ada, 'three'))[0]).toMatchObject({ state: 'sent', reason: null, held_until: null });
   });
 });

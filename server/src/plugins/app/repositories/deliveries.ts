@@ -3,6 +3,8 @@ import type { Db } from '../../../db/db.ts';
 
 export type Channel = 'sms' | 'email';
 export type DeliveryState = 'queued' | 'sent' | 'failed';
+/** The quota that held a delivery: the account's alerts, or its texts (to all numbers or to this one). */
+export type Hold = 'alerts' | 'texts';
 
 /** An alert's own texts and e-mail copy, a follow-up with the position it gained, its all-clear; a live link; an invitation. */
 export type Purpose = 'alert' | 'alert_update' | 'all_clear' | 'live' | 'invite';
@@ -36,6 +38,8 @@ export interface DeliveryRow {
   lease_until: number;
   /** The earliest time it may go under its account's text quotas. */
   send_after: number;
+  /** The quota that set `send_after` past the time it was written; null when none did. */
+  held_by: Hold | null;
   last_error: string | null;
   sent_at: number | null;
   created_at: number;
@@ -51,13 +55,13 @@ export function deliveriesRepository(db: Db) {
      * writing them, which sends them once `tx` has committed (a lease that lapses unsent leaves them to the poll);
      * those held for later unleased, for the poll once they are due.
      */
-    async enqueue(deliveries: (NewDelivery & { sendAfter: number })[], leaseUntil: number, tx: Db = db): Promise<DeliveryRow[]> {
+    async enqueue(deliveries: (NewDelivery & { sendAfter: number; heldBy: Hold | null })[], leaseUntil: number, tx: Db = db): Promise<DeliveryRow[]> {
       if (deliveries.length === 0) return [];
       const now = Date.now();
-      const values = deliveries.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)").join(', ');
+      const values = deliveries.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?, ?)").join(', ');
       return tx.all<DeliveryRow>(
         `INSERT INTO deliveries (user_id, alert_id, session_id, purpose, channel, recipient, recipient_name, subject, body,
-           state, attempts, next_attempt_at, send_after, lease_until, created_at)
+           state, attempts, next_attempt_at, send_after, held_by, lease_until, created_at)
          VALUES ${values} RETURNING *`,
         deliveries.flatMap((d) => [
           d.userId,
@@ -71,6 +75,7 @@ export function deliveriesRepository(db: Db) {
           d.body,
           d.sendAfter,
           d.sendAfter,
+          d.heldBy,
           d.sendAfter > now ? 0 : leaseUntil,
           now,
         ]),

@@ -3,27 +3,29 @@ import { allClearDeliveries } from '../../../delivery/deliveryRows.ts';
 import { parseContactList } from '../../../delivery/contacts.ts';
 import { senderReason } from '../../../delivery/channels.ts';
 import type { AlertRow } from '../../../plugins/app/repositories/alerts.ts';
-import type { DeliveryRow } from '../../../plugins/app/repositories/deliveries.ts';
+import type { DeliveryRow, Hold } from '../../../plugins/app/repositories/deliveries.ts';
 import { Ok } from '../../../schemas/profile.ts';
 import { IDEMPOTENCY_KEY, KeyParams, SafeAnswer, SosStatus } from '../../../schemas/sos.ts';
 import { safeTopic, type SafeNotice } from '../../../plugins/app/liveTracking.ts';
 
+/** Why a text waits, in words its owner's phone shows beside the time it goes. */
+const holdReasons: Record<Hold, string> = {
+  alerts: 'too many alerts from this account in a short time',
+  texts: 'too many texts from this account in a short time',
+};
+
+function reason(d: DeliveryRow, heldUntil: number | null): string | null {
+  if (heldUntil !== null) return holdReasons[d.held_by!];
+  return d.state === 'sent' || d.last_error === null ? null : senderReason(d.last_error);
+}
+
 /** Each contact's text of the alert, in the alert's order of contacts. */
-function contactDeliveries(alert: AlertRow, deliveries: DeliveryRow[]) {
+function contactDeliveries(alert: AlertRow, deliveries: DeliveryRow[], now: number) {
   return (parseContactList(alert.contacts) ?? []).flatMap((c) => {
     const d = deliveries.find((row) => row.channel === 'sms' && row.recipient === c.phone);
-    return d
-      ? [
-          {
-            name: c.name,
-            phone: c.phone,
-            state: d.state,
-            sent_at: d.sent_at,
-            attempts: d.attempts,
-            reason: d.state === 'sent' || d.last_error === null ? null : senderReason(d.last_error),
-          },
-        ]
-      : [];
+    if (!d) return [];
+    const heldUntil = d.state === 'queued' && d.held_by !== null && d.send_after > now ? d.send_after : null;
+    return [{ name: c.name, phone: c.phone, state: d.state, sent_at: d.sent_at, attempts: d.attempts, reason: reason(d, heldUntil), held_until: heldUntil }];
   });
 }
 
@@ -48,7 +50,7 @@ const sosAlert: FastifyPluginAsyncTypebox = async (app) => {
       evidence,
       location: alert.latitude !== null && alert.longitude !== null ? { latitude: alert.latitude, longitude: alert.longitude, accuracy: alert.accuracy } : null,
       safe_at: alert.safe_at,
-      contacts: contactDeliveries(alert, deliveries),
+      contacts: contactDeliveries(alert, deliveries, Date.now()),
     };
   });
 
