@@ -79,9 +79,11 @@ export async function buildApp(
   logger: FastifyServerOptions['logger'] = loggerOptions(config.logLevel),
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const { trustProxy } = config;
   const app = Fastify({
     logger,
-    trustProxy: false,
+    // Fastify would take a bare hop count to trust no one: the count is the hops whose X-Forwarded-For is believed.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
     // Headers must arrive within the time-out; a body is held to a pace instead (connection guard), since an
     // evidence upload over a slow link may take minutes. Idle keep-alive connections are not kept for long.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,8 @@ export interface Config {
   contactsLimit: number;
   webSocketPingIntervalMinutes: number;
   wsMessagesPerSecond: number;
+  /** Which proxies' X-Forwarded-For is believed: off, all (true), a number of hops, or their addresses and ranges. */
+  trustProxy: boolean | number | string[];
   maxConnectionsPerIp: number;
   /** Open connections in all; beyond it the slowest unauthenticated ones are shed. */
   maxConnections: number;
@@ -122,6 +125,23 @@ function origins(env: Env, name: string): string[] {
   return list;
 }
 
+/** An address or a CIDR range of one, IPv4 or IPv6. */
+function addressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+function trustProxy(raw: string | undefined): Config['trustProxy'] {
+  if (!raw) return false;
+  if (raw === 'true') return true;
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((entry) => entry.trim());
+  if (list.every(addressOrRange)) return list;
+  throw new Error(`TRUST_PROXY must be true, a number of proxy hops, or a comma-separated list of proxy addresses and CIDR ranges, got "${raw}"`);
+}
+
 function smsProvider(raw: string | undefined): SmsProvider {
   const value = raw || 'log';
   if (value !== 'log' && value !== 'twilio' && value !== 'webhook') {
@@ -147,6 +167,7 @@ export function loadConfig(env: Env = process.env): Config {
     webSocketPingIntervalMinutes: int(env, 'WEB_SOCKET_PING_INTERVAL_MINUTES', 7),
     // The app sends about one sample a second; bursts of twice the rate pass.
     wsMessagesPerSecond: int(env, 'WS_MESSAGES_PER_SECOND', 20),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', 128),
     maxConnections: int(env, 'MAX_CONNECTIONS', connectionBudget()),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000),

@@ -133,3 +133,45 @@ describe('two instances on one PostgreSQL', () => {
     await onB!.close();
   });
 });
+
+describe('limits on two instances on one PostgreSQL', () => {
+  let dataDir: string;
+  let a: ServerProcess;
+  let b: ServerProcess;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-limits-'));
+    const url = (await databaseUrl('postgres'))!;
+    const env = (name: string) => ({
+      DATABASE_URL: url,
+      DATA_DIR: path.join(dataDir, name),
+      APP_DIST: path.join(dataDir, 'no-app'),
+      JWT_SECRET: 'one secret for both instances',
+      LOGIN_RATE_LIMIT_MAX: '2',
+    });
+    [a, b] = await Promise.all([spawnServer(env('a')), spawnServer(env('b'))]);
+  });
+  afterAll(async () => {
+    for (const s of [a, b])
+      if (s && s.child.exitCode === null) {
+        s.child.kill('SIGKILL');
+        await s.exited;
+      }
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('holds a login limit reached on one instance on the other', async () => {
+    const login = (url: string, password: string) =>
+      fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ada@example.com', password }),
+      });
+    await signIn(a.url);
+    expect((await login(a.url, 'guess')).status).toBe(401);
+    const limited = await login(b.url, 'correct horse');
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await limited.json()).toEqual({ message: 'Too many login attempts, please try again later.' });
+  });
+});

@@ -146,6 +146,12 @@ const migrations: ((d: Dialect) => string[])[] = [
   ],
   // Which quota held a delivery past its writing, so that its alert's owner is told why.
   () => ['ALTER TABLE deliveries ADD COLUMN held_by TEXT'],
+  // Login, sign-up and invitation attempts per key until their window ends, counted here on PostgreSQL so that
+  // every instance sees them (SQLite's one instance counts in memory).
+  () => [
+    'CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, expires_at BIGINT NOT NULL)',
+    'CREATE INDEX rate_limits_expiry ON rate_limits (expires_at)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

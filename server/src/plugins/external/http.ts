@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import compression from './compression.ts';
+import { postgresRateLimitStore } from './postgresRateLimitStore.ts';
 
 export default fp(
   async (app) => {
@@ -10,8 +11,13 @@ export default fp(
     await app.register(compression);
     await app.register(multipart, { throwFileSizeLimit: true });
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-    // Nothing is limited globally: routes build their limiters with createRateLimit.
-    await app.register(rateLimit, { global: false, hook: 'preHandler' });
+    // Nothing is limited globally: routes build their limiters with createRateLimit. On PostgreSQL the counts are
+    // the database's, shared by every instance; SQLite has one instance, which counts in memory.
+    await app.register(rateLimit, {
+      global: false,
+      hook: 'preHandler',
+      ...(app.db.kind === 'postgres' ? { store: postgresRateLimitStore(app.db) } : {}),
+    });
   },
-  { name: 'http' },
+  { name: 'http', dependencies: ['db'] },
 );

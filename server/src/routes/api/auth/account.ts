@@ -53,17 +53,26 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
   const decoyHash = await passwords.hash('decoy password for unknown accounts');
   const { loginRateLimitMax, loginRateLimitPerIpMax, loginRateLimitWindowMs, signupRateLimitPerIpMax, signupRateLimitWindowMs } = app.config;
   const failures = failedLogins(loginRateLimitWindowMs);
-  const signupsPerAddress = app.createRateLimit({ max: signupRateLimitPerIpMax, timeWindow: signupRateLimitWindowMs, keyGenerator: (request) => request.ip });
+  // Each limiter's keys begin with its name: on PostgreSQL all of them are counted in one table.
+  const signupsPerAddress = app.createRateLimit({
+    max: signupRateLimitPerIpMax,
+    timeWindow: signupRateLimitWindowMs,
+    keyGenerator: (request) => `sign-up:${request.ip}`,
+  });
   const perAddressAndEmail = app.createRateLimit({
     max: loginRateLimitMax,
     timeWindow: loginRateLimitWindowMs,
     keyGenerator: (request) => {
       const email = (request.body as { email?: unknown } | undefined)?.email;
-      return `${request.ip}|${typeof email === 'string' ? email.toLowerCase() : ''}`;
+      return `login:${request.ip}|${typeof email === 'string' ? email.toLowerCase() : ''}`;
     },
   });
   // Beside the limit per address and e-mail: one address trying many e-mails.
-  const perAddress = app.createRateLimit({ max: loginRateLimitPerIpMax, timeWindow: loginRateLimitWindowMs, keyGenerator: (request) => request.ip });
+  const perAddress = app.createRateLimit({
+    max: loginRateLimitPerIpMax,
+    timeWindow: loginRateLimitWindowMs,
+    keyGenerator: (request) => `login-address:${request.ip}`,
+  });
   const loginLimits = async (request: FastifyRequest, reply: FastifyReply) => {
     for (const limit of [perAddress, perAddressAndEmail]) {
       const result = await limit(request);

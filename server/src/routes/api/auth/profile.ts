@@ -52,11 +52,15 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
 
   // Each invitation texts a number of the sender's choosing, starting with a name of their choosing.
   const HOUR = 3_600_000;
-  const invitesPerUser = app.createRateLimit({ max: app.config.invitesPerUserPerHour, timeWindow: HOUR, keyGenerator: (request) => `user:${request.user.id}` });
+  const invitesPerUser = app.createRateLimit({
+    max: app.config.invitesPerUserPerHour,
+    timeWindow: HOUR,
+    keyGenerator: (request) => `invite-sender:${request.user.id}`,
+  });
   const invitesPerRecipient = app.createRateLimit({
     max: app.config.invitesPerRecipientPerDay,
     timeWindow: 24 * HOUR,
-    keyGenerator: (request) => `phone:${invited(request.body)?.phone}`,
+    keyGenerator: (request) => `invite-recipient:${invited(request.body)?.phone}`,
   });
 
   // The app sends the contact as JSON text, which arrives either as the object or as a string holding it.

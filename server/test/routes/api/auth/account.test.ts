@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../../../../src/config.ts';
 import { decodeJwt, SignJWT } from 'jose';
 import { backends, get, newAccount, post, postFrom, startServer, type TestServer } from '../../../helpers/server.ts';
 import { postMultipart, sosParts, wav } from '../../../helpers/multipart.ts';
@@ -70,6 +71,14 @@ describe.each(backends)('accounts on %s', (backend) => {
     ['the same phone', { email: 'new@example.com' }],
   ])('answers 409 for %s', async (_, change) => {
     expect((await post(server, '/api/auth/register', { ...valid, ...change })).status).toBe(409);
+  });
+
+  it('signs in with the e-mail typed in another case', async () => {
+    const typed = { ...valid, email: 'Case.Ada@example.com', phone: '2348030000004' };
+    expect((await post(server, '/api/auth/register', typed)).status).toBe(201);
+    for (const email of ['case.ada@example.com', 'CASE.ADA@EXAMPLE.COM']) {
+      expect((await post(server, '/api/auth/login', { email, password: valid.password })).status, email).toBe(200);
+    }
   });
 
   it.each([
@@ -248,5 +257,47 @@ describe.each(backends)('logins and sign-ups from many addresses on %s', (backen
     expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 429, 429, 429, 429]);
     expect(JSON.parse(answers.find((a) => a.status === 429)!.body)).toEqual({ message: 'Too many sign-ups from this address, please try again later.' });
     expect((await signup('127.0.0.202', 7)).status).toBe(201);
+  });
+});
+
+describe.each(backends)('logins behind a proxy on %s', (backend) => {
+  // Both clients come through the proxy at 127.0.0.1, each with its own address in X-Forwarded-For.
+  const login = (server: TestServer, client: string) =>
+    post(server, '/api/auth/login', { email: 'nobody@example.com', password: 'guess' }, { 'x-forwarded-for': client });
+
+  it.each([
+    ['unset (the proxy is one address)', 'shared', undefined, [401, 401, 429]],
+    ['a hop count', 'their own', '1', [401, 401, 401]],
+    ["the proxy's range", 'their own', '127.0.0.0/8, ::1', [401, 401, 401]],
+    ['another address (this proxy is not believed)', 'shared', '10.0.0.1', [401, 401, 429]],
+  ])('with TRUST_PROXY %s, two clients have %s login limits per address', async (_, _limits, trustProxy, statuses) => {
+    const server = await startServer(backend, { LOGIN_RATE_LIMIT_PER_IP_MAX: '2', ...(trustProxy ? { TRUST_PROXY: trustProxy } : {}) });
+    try {
+      const answers = [await login(server, '203.0.113.1'), await login(server, '203.0.113.1'), await login(server, '203.0.113.2')];
+      expect(answers.map((a) => a.status)).toEqual(statuses);
+      const limited = await login(server, '203.0.113.1');
+      expect(limited.status).toBe(429);
+      expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await limited.json()).toEqual({ message: 'Too many login attempts, please try again later.' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8,fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+  ])('takes %s', (value, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['yes', '-1', '1.5', '10.0.0.0/33', '::1/129', '10.0.0.1/8/8', '10.0.0.1,', 'proxy.example.com'])('refuses %s at start', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(
+      `TRUST_PROXY must be true, a number of proxy hops, or a comma-separated list of proxy addresses and CIDR ranges, got "${value}"`,
+    );
   });
 });
