@@ -48,7 +48,7 @@ describe.each(backends)('the metrics, on %s', (backend) => {
     ['without the token', () => get(fx.server, '/metrics'), 401],
     ['with a wrong token', () => get(fx.server, '/metrics', { authorization: 'Bearer metrics-token-for-the-test' }), 401],
     ['with the token', () => get(fx.server, '/metrics', bearer), 200],
-  ])('answers a scrape %s with %i', async (_, scrapeWith, status) => {
+  ])('answers a scrape %s', async (_, scrapeWith, status) => {
     const response = await scrapeWith();
     expect(response.status).toBe(status);
     if (status === 200) expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);

@@ -40,9 +40,9 @@ async function deliveryStates(server: TestServer, alertId: number): Promise<Deli
 
 describe('retries with backoff', () => {
   it.each([
-    ['least', 0, [500, 1000, 2000, 2500, 2500]],
-    ['most', 1, [1000, 2000, 4000, 5000, 5000]],
-  ])('waits at %s the whole of a delay doubling per attempt up to the cap, at least its half', (_, draw, delays) => {
+    ['lowest', 0, [500, 1000, 2000, 2500, 2500]],
+    ['highest', 1, [1000, 2000, 4000, 5000, 5000]],
+  ])('waits, with the %s draw, between half and the whole of a delay doubling per attempt up to the cap', (_, draw, delays) => {
     expect([1, 2, 3, 4, 10].map((n) => backoffMs(n, 1000, 5000, () => draw))).toEqual(delays);
   });
 });
