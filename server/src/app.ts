@@ -27,7 +27,9 @@ import quotas from './plugins/app/quotas.ts';
 import alertIntake from './plugins/app/alertIntake.ts';
 import liveTracking from './plugins/app/liveTracking.ts';
 import helplines from './plugins/app/helplines.ts';
+import metrics from './plugins/app/metrics.ts';
 import health from './routes/health.ts';
+import metricsRoute from './routes/metrics.ts';
 import account from './routes/api/auth/account.ts';
 import me from './routes/api/auth/me.ts';
 import profileRoutes from './routes/api/auth/profile.ts';
@@ -72,6 +74,8 @@ function charsetOf(contentType: string | undefined): string | undefined {
 export interface AppOptions {
   /** How the free space of the data folder is read: a test stands in a nearly full disk. */
   freeSpace?: FreeSpace;
+  /** The random source of the outbox's retry jitter: a test makes it predictable. */
+  random?: () => number;
 }
 
 export async function buildApp(
@@ -152,17 +156,19 @@ export async function buildApp(
   await app.register(alerts);
   await app.register(deliveries);
   await app.register(tracking);
+  await app.register(metrics);
   await app.register(auth);
   await app.register(pubsub);
   await app.register(leases);
   await app.register(links);
   await app.register(quotas);
-  await app.register(outbox);
+  await app.register(outbox, { random: options.random ?? Math.random });
   await app.register(alertIntake, { freeSpace: options.freeSpace ?? freeSpace });
   await app.register(liveTracking);
   await app.register(helplines);
 
   await app.register(health);
+  await app.register(metricsRoute);
   await app.register(
     // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
     async (api) => {

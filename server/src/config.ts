@@ -79,6 +79,10 @@ export interface Config {
   map: { tileUrl: string; attribution: string; directionsUrl: string };
   instanceLeaseMs: number;
   corsOrigins: string[];
+  /** The bearer token /metrics asks for; unset: /metrics is not served. */
+  metricsToken: string | undefined;
+  /** How long a due delivery may wait in the outbox before /health says the server is unwell. */
+  healthMaxQueuedAgeMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -243,6 +247,8 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    healthMaxQueuedAgeMs: int(env, 'HEALTH_MAX_QUEUED_AGE_MS', 5 * 60_000),
   };
   if (provider === 'twilio' && (!config.sms.twilio.accountSid || !config.sms.twilio.authToken || !config.sms.twilio.from)) {
     throw new Error('SMS_PROVIDER=twilio needs TWILIO_ACCOUNT_SID, TWILIO_AUTH_TOKEN and TWILIO_FROM');
@@ -271,6 +277,7 @@ export function loadConfig(env: Env = process.env): Config {
   ] as const) {
     if (value < 1) throw new Error(`${name} must be at least 1`);
   }
+  if (config.metricsToken !== undefined && config.metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters');
   if (config.instanceLeaseMs < 1000) throw new Error('INSTANCE_LEASE_MS must be at least 1000');
   return config;
 }

@@ -37,6 +37,27 @@ function loggedServer(env: () => Record<string, string> = () => ({})) {
   return logged;
 }
 
+describe.each([
+  [
+    'texts only logged and no PUBLIC_URL',
+    {},
+    [
+      'PUBLIC_URL is not set: links sent to trusted contacts use this base',
+      'SMS_PROVIDER is "log": text messages to trusted contacts are only written to this log, never sent',
+    ],
+  ],
+  ['a provider and a PUBLIC_URL', { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/send', PUBLIC_URL: 'https://sos.example.org' }, []],
+])('the start, with %s', (_, env: Record<string, string>, expected) => {
+  const logged = loggedServer(() => env);
+
+  it('warns in words of the texts and links that would reach nobody', () => {
+    const warnings = logged.lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level === 40 && /SMS_PROVIDER|PUBLIC_URL/.test(l.msg));
+    expect(warnings.map((l) => l.msg)).toEqual(expected.map((start) => expect.stringContaining(start)));
+  });
+});
+
 describe('the log', () => {
   const logged = loggedServer();
   const { lines } = logged;
@@ -110,7 +131,7 @@ describe('the log, whatever carries a token into it', () => {
             sosParts({ latitude: '1', longitude: '2', contact: JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]) }),
           );
           expect(response.status).toBe(201);
-          await eventually(() => logged.lines.find((l) => l.includes('delivery attempt failed')));
+          await eventually(() => logged.lines.find((l) => l.includes('delivery refused for good')));
           const link = /\/alert\/([\w-]{43})/.exec(sms.stub.received.at(-1)!.body)![1]!;
           return [link.slice(6)];
         },

@@ -92,6 +92,12 @@ describe.each(backends)('a database that cannot be reached, on %s', (backend) =>
     expect(JSON.parse(body)).toEqual({ message: UNAVAILABLE });
   });
 
+  it('answers the health check with 503 and its reason', async () => {
+    const response = await get(server, '/health');
+    expect(response.status).toBe(503);
+    expect(await response.json()).toEqual({ status: 'unavailable', reason: 'The database cannot be reached.' });
+  });
+
   it('refuses a WebSocket upgrade with a valid token with 503, before the upgrade', async () => {
     const refused = await upgrade(trackerUrl(server.wsUrl, ada));
     expect(refused).not.toBe('open');

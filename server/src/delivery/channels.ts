@@ -16,7 +16,28 @@ export interface DeliveryChannel {
   send(message: OutgoingMessage): Promise<void>;
 }
 
-export class DeliveryError extends Error {}
+/** The kind of a failed attempt, as the metrics count it. */
+export type FailureKind = 'refused' | 'rate_limited' | 'provider_error' | 'timeout' | 'unreachable' | 'smtp' | 'other';
+
+export class DeliveryError extends Error {
+  readonly kind: FailureKind;
+
+  constructor(kind: FailureKind, message: string) {
+    super(message);
+    this.kind = kind;
+  }
+}
+
+export const failureKind = (error: unknown): FailureKind => (error instanceof DeliveryError ? error.kind : 'other');
+
+/** A provider's refusal for good (an invalid number, a message it will never take): retrying cannot help. */
+export const isPermanent = (error: unknown): boolean => failureKind(error) === 'refused';
+
+/** 4xx refuses this message for good, but for a time-out (408) and too many requests (429), which pass. */
+function statusKind(status: number): FailureKind {
+  if (status === 408 || status === 429) return 'rate_limited';
+  return status >= 400 && status < 500 ? 'refused' : 'provider_error';
+}
 
 /**
  * What a page may show of a failed attempt: the kind of failure only. A provider's own text may echo the
@@ -46,7 +67,7 @@ export function senderReason(error: string): string {
 async function expectAccepted(response: Response): Promise<void> {
   if (response.ok) return;
   const detail = (await response.text().catch(() => '')).slice(0, 200);
-  throw new DeliveryError(`provider answered HTTP ${response.status}${detail ? `: ${detail}` : ''}`);
+  throw new DeliveryError(statusKind(response.status), `provider answered HTTP ${response.status}${detail ? `: ${detail}` : ''}`);
 }
 
 async function post(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -54,7 +75,9 @@ async function post(url: string, init: RequestInit, timeoutMs: number): Promise<
     return await fetch(url, { ...init, method: 'POST', signal: AbortSignal.timeout(timeoutMs) });
   } catch (error) {
     const e = error as Error;
-    throw new DeliveryError(e.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : `request failed: ${e.message}`);
+    throw e.name === 'TimeoutError'
+      ? new DeliveryError('timeout', `no answer within ${timeoutMs} ms`)
+      : new DeliveryError('unreachable', `request failed: ${e.message}`);
   }
 }
 
@@ -123,7 +146,7 @@ export function smtpChannel(config: Config['smtp'], timeoutMs: number): Delivery
       try {
         await transport.sendMail({ from: config.from, to: m.to, subject: m.subject, text: m.text });
       } catch (error) {
-        throw new DeliveryError(`SMTP: ${(error as Error).message}`);
+        throw new DeliveryError('smtp', `SMTP: ${(error as Error).message}`);
       }
     },
   };

@@ -282,6 +282,7 @@ export default fp<{ freeSpace: FreeSpace }>(
       // A retry is told what its first upload was.
       const textsHeld = result.joined ? heldReason(await app.deliveries.forAlert(result.alert.id)) : result.textsHeld;
       if (textsHeld) log.warn({ alert: result.alert.id }, 'SOS texts held by the account quotas');
+      if (!result.joined) app.metrics.alertsReceived.inc();
       log.info({ alert: result.alert.id, joined: result.joined, contacts: contacts.length }, 'SOS recorded');
       return { alert: result.alert, joined: result.joined, textsHeld };
     }
@@ -442,7 +443,10 @@ export default fp<{ freeSpace: FreeSpace }>(
             release(entries.length);
             await Promise.all([settle(), folder.close()]);
             check();
-            if (refused.length > 0) await app.uploadLeases.markInterrupted(await alertId());
+            if (refused.length > 0) {
+              app.metrics.uploadsInterrupted.inc();
+              await app.uploadLeases.markInterrupted(await alertId());
+            }
           } finally {
             await endLease();
           }
@@ -467,6 +471,7 @@ export default fp<{ freeSpace: FreeSpace }>(
                 await removeQuietly(path.join(folderPath, received.storedName));
               }),
             );
+            app.metrics.uploadsInterrupted.inc();
             await app.uploadLeases.markInterrupted(id);
           } finally {
             await endLease();
@@ -507,5 +512,5 @@ export default fp<{ freeSpace: FreeSpace }>(
       evidence,
     });
   },
-  { name: 'alert-intake', dependencies: ['quotas', 'alerts', 'deliveries', 'profile', 'links', 'outbox', 'leases'] },
+  { name: 'alert-intake', dependencies: ['quotas', 'alerts', 'deliveries', 'profile', 'links', 'outbox', 'leases', 'metrics'] },
 );

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { logChannel, smsChannel, smtpChannel, type DeliveryChannel } from '../../delivery/channels.ts';
+import { failureKind, isPermanent, logChannel, smsChannel, smtpChannel, type DeliveryChannel } from '../../delivery/channels.ts';
 import type { Db } from '../../db/db.ts';
 import type { Channel, DeliveryRow, NewDelivery } from './repositories/deliveries.ts';
 
@@ -20,13 +20,21 @@ declare module 'fastify' {
   }
 }
 
-export function backoffMs(attempts: number, baseMs: number, maxMs: number): number {
-  return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1));
+/**
+ * The wait before the next attempt: doubling per attempt up to the cap, of which a random half (equal jitter), so the
+ * deliveries a provider's outage failed together do not all come back at once, yet none comes back at once either.
+ */
+export function backoffMs(attempts: number, baseMs: number, maxMs: number, random: () => number): number {
+  const ceiling = Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1));
+  return Math.round(ceiling / 2 + (random() * ceiling) / 2);
 }
 
-export default fp(
-  async (app) => {
+export default fp<{ random: () => number }>(
+  async (app, { random }) => {
     const config = app.config;
+    if (config.sms.provider === 'log') {
+      app.log.warn('SMS_PROVIDER is "log": text messages to trusted contacts are only written to this log, never sent; set SMS_PROVIDER to twilio or webhook');
+    }
     const channels: Record<Channel, DeliveryChannel> = {
       sms: smsChannel(config, app.log),
       email: config.smtp.url ? smtpChannel(config.smtp, config.deliveryTimeoutMs) : logChannel(app.log),
@@ -70,18 +78,26 @@ export default fp(
         await channels[row.channel].send({ to: row.recipient, name: row.recipient_name, subject: row.subject, text: row.body });
       } catch (error) {
         const reason = (error as Error).message || String(error);
-        if (attempts >= config.outboxMaxAttempts) {
+        const kind = failureKind(error);
+        // A refusal for good (an invalid number) would be refused again on every retry: it fails at once.
+        const permanent = isPermanent(error);
+        if (permanent || attempts >= config.outboxMaxAttempts) {
           await app.deliveries.markFailed(row.id, attempts, reason);
-          app.log.error({ delivery: row.id, attempts, reason }, 'delivery failed for good');
+          app.metrics.deliveryFailures.inc({ channel: row.channel, reason: kind, outcome: 'failed' });
+          app.metrics.deliveries.inc({ state: 'failed', channel: row.channel });
+          if (permanent) app.log.warn({ delivery: row.id, attempts, reason }, 'delivery refused for good by the provider');
+          else app.log.error({ delivery: row.id, attempts, reason }, 'delivery failed for good');
         } else {
-          const delay = backoffMs(attempts, config.outboxBaseBackoffMs, config.outboxMaxBackoffMs);
+          const delay = backoffMs(attempts, config.outboxBaseBackoffMs, config.outboxMaxBackoffMs, random);
           await app.deliveries.markRetry(row.id, attempts, Date.now() + delay, reason);
+          app.metrics.deliveryFailures.inc({ channel: row.channel, reason: kind, outcome: 'retry' });
           app.log.warn({ delivery: row.id, attempts, reason, retryInMs: delay }, 'delivery attempt failed');
           schedule(delay);
         }
         return;
       }
       await recordSent(row, attempts);
+      app.metrics.deliveries.inc({ state: 'sent', channel: row.channel });
       app.log.info({ delivery: row.id, purpose: row.purpose, channel: channels[row.channel].name, attempts }, 'delivery sent');
     }
 
@@ -170,6 +186,8 @@ export default fp(
         );
       },
       send: (rows) => {
+        // Counted once committed: a rolled-back transaction queued nothing.
+        for (const row of rows) app.metrics.deliveries.inc({ state: 'queued', channel: row.channel });
         // Those held by a quota are left to the poll, once they are due.
         const now = rows.filter((row) => row.lease_until > 0);
         if (stopped) release(now);
@@ -195,5 +213,5 @@ export default fp(
       await Promise.allSettled([...inFlight]);
     });
   },
-  { name: 'outbox', dependencies: ['deliveries', 'quotas'] },
+  { name: 'outbox', dependencies: ['deliveries', 'quotas', 'metrics'] },
 );

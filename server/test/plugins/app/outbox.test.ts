@@ -1,4 +1,5 @@
 import { connect } from 'node:net';
+import { Writable } from 'node:stream';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,6 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SMTPServer } from 'smtp-server';
 import { backoffMs } from '../../../src/plugins/app/outbox.ts';
+import { loggerOptions } from '../../../src/app.ts';
 import type { Db } from '../../../src/db/db.ts';
 import type { DeliveryRow } from '../../../src/plugins/app/repositories/deliveries.ts';
 import { backends, eventually, newAccount, post, startServer, type TestServer } from '../../helpers/server.ts';
@@ -37,8 +39,73 @@ async function deliveryStates(server: TestServer, alertId: number): Promise<Deli
 }
 
 describe('retries with backoff', () => {
-  it('doubles the delay per attempt up to the cap', () => {
-    expect([1, 2, 3, 4, 10].map((n) => backoffMs(n, 1000, 5000))).toEqual([1000, 2000, 4000, 5000, 5000]);
+  it.each([
+    ['lowest', 0, [500, 1000, 2000, 2500, 2500]],
+    ['highest', 1, [1000, 2000, 4000, 5000, 5000]],
+  ])('waits, with the %s draw, between half and the whole of a delay doubling per attempt up to the cap', (_, draw, delays) => {
+    expect([1, 2, 3, 4, 10].map((n) => backoffMs(n, 1000, 5000, () => draw))).toEqual(delays);
+  });
+});
+
+describe.each(backends)('a provider refusing or failing, on %s', (backend) => {
+  const lines: { msg: string; retryInMs?: number }[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(JSON.parse(chunk.toString()));
+      done();
+    },
+  });
+  // Draws of the jitter's random source in turn; a retry an hour away never comes during the test.
+  const draws = [0, 0.5, 1];
+  let draw = 0;
+  const fx = serverWithAccounts(
+    backend,
+    { OUTBOX_BASE_BACKOFF_MS: '3600000', OUTBOX_MAX_BACKOFF_MS: '3600000' },
+    { random: () => draws[draw++ % draws.length]!, logger: { ...(loggerOptions('info') as object), stream } },
+  );
+  const three = [...contacts, { phone: '2348033333333', name: 'Di' }];
+  let keys = 0;
+  const raise = async () => {
+    keys += 1;
+    const key = `refusal-${keys}`;
+    const response = await postMultipart(
+      `${fx.server.url}/api/auth/sos`,
+      { ...fx.ada.auth, 'idempotency-key': key },
+      sosParts({ latitude: '6.5', longitude: '3.4', contact: JSON.stringify(three) }),
+    );
+    expect(response.status).toBe(201);
+    return { key, id: (JSON.parse(response.body) as { id: number }).id };
+  };
+  const afterFirstAttempts = (id: number) =>
+    eventually(async () => {
+      const rows = await fx.server.app.deliveries.forAlert(id);
+      return rows.every((d) => d.attempts > 0) ? rows : undefined;
+    });
+
+  it("fails a refusal for good (400) at its first attempt, with the provider's reason for the owner", async () => {
+    fx.sms.script('refuse', 'refuse', 'refuse');
+    const { key, id } = await raise();
+    expect((await afterFirstAttempts(id)).map((d) => [d.state, d.attempts])).toEqual(three.map(() => ['failed', 1]));
+    const status = (await (await fetch(`${fx.server.url}/api/auth/sos/${key}`, { headers: fx.ada.auth })).json()) as {
+      contacts: { state: string; reason: string }[];
+    };
+    expect(status.contacts).toEqual(
+      three.map(() => expect.objectContaining({ state: 'failed', reason: expect.stringMatching(/^provider answered HTTP 400: The number in/) })),
+    );
+  });
+
+  it('retries a provider error (500) after delays of its own for each delivery', async () => {
+    fx.sms.script('fail', 'fail', 'fail');
+    lines.length = 0;
+    const { id } = await raise();
+    const rows = await afterFirstAttempts(id);
+    expect(rows.map((d) => [d.state, d.attempts])).toEqual(three.map(() => ['queued', 1]));
+    // Each attempt is logged once its retry is recorded.
+    const delays = await eventually(() => {
+      const logged = lines.filter((l) => l.msg === 'delivery attempt failed').map((l) => l.retryInMs);
+      return logged.length === three.length ? logged : undefined;
+    });
+    expect(delays.sort()).toEqual([1_800_000, 2_700_000, 3_600_000]);
   });
 });
 

@@ -131,6 +131,18 @@ export function deliveriesRepository(db: Db) {
     async markFailed(id: number, attempts: number, error: string, tx: Db = db): Promise<void> {
       await tx.run(`UPDATE deliveries SET state = 'failed', attempts = ?, lease_until = 0, last_error = ? WHERE id = ?`, [attempts, error, id]);
     },
+    /**
+     * Per channel, the deliveries queued and, of those due by `now`, when the one waiting longest became due (null when
+     * none is due): a quota's hold does not count as waiting, a retry's backoff does.
+     */
+    async backlog(now: number, tx: Db = db): Promise<{ channel: Channel; queued: number; due_since: number | null }[]> {
+      const rows = await tx.all<{ channel: Channel; queued: number | string; due_since: number | string | null }>(
+        `SELECT channel, COUNT(*) AS queued, MIN(CASE WHEN send_after <= ? THEN send_after END) AS due_since
+         FROM deliveries WHERE state = 'queued' GROUP BY channel`,
+        [now],
+      );
+      return rows.map((r) => ({ channel: r.channel, queued: Number(r.queued), due_since: r.due_since === null ? null : Number(r.due_since) }));
+    },
     /** The latest `limit` deliveries, newest first, of one state or of all. */
     latest(limit: number, state?: DeliveryState, tx: Db = db): Promise<DeliveryRow[]> {
       return state

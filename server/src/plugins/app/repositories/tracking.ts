@@ -101,6 +101,10 @@ export function trackingRepository(db: Db, lease: Lease) {
         ])) === 1
       );
     },
+    /** The live sessions of every instance. */
+    async countLive(tx: Db = db): Promise<number> {
+      return Number((await tx.one<{ n: number | string }>(`SELECT COUNT(*) AS n FROM tracking_sessions WHERE state = 'live'`))!.n);
+    },
     /** Renews this instance's hold on its live sessions. */
     async renewLeases(tx: Db = db): Promise<number> {
       return tx.run(`UPDATE tracking_sessions SET lease_until = ? WHERE instance_id = ? AND state = 'live'`, [Date.now() + lease.ms, lease.instance]);

@@ -39,6 +39,8 @@ const sos: FastifyPluginAsync = async (app) => {
     const late: string[] = [];
     let recording: Promise<Recorded> | undefined;
     let current: Readable | undefined;
+    // The file part being received, until it is read in full.
+    let receiving: string | undefined;
     let evidence: EvidenceUpload | undefined;
     try {
       let parts: AsyncIterator<Multipart>;
@@ -75,6 +77,7 @@ const sos: FastifyPluginAsync = async (app) => {
         }
         const kind = intake.kind(part.fieldname);
         current = part.file;
+        receiving = part.fieldname;
         if (!kind) throw new IntakeError(400, `Unknown file part "${part.fieldname.slice(0, 40)}".`);
         if (!recording && Object.keys(fields).length === 0) {
           throw new IntakeError(400, `The text fields (${TEXT_FIELDS.join(', ')}) must come before the files.`);
@@ -86,6 +89,7 @@ const sos: FastifyPluginAsync = async (app) => {
           evidence = intake.upload(recording, request.log, bodyBytes);
         }
         await evidence!.store(part.fieldname, kind, part.file);
+        receiving = undefined;
       }
       if (!recording) {
         recording = intake.record(request.user, key, fields, false, request.log);
@@ -114,6 +118,17 @@ const sos: FastifyPluginAsync = async (app) => {
       }
       // The parser failed, not us (a truncated or malformed form): the client's fault.
       if (error instanceof FormFault || (current !== undefined && current.errored === error)) {
+        if (recorded) {
+          // The alert and its texts stand; the phone is told what to send again, under the same key.
+          const missing = receiving === undefined ? [] : [receiving];
+          request.log.warn({ alert: recorded.alert.id, missing, reason: (error as Error).message }, 'SOS upload cut inside the form by the client');
+          const lost = missing.length > 0 ? `: the evidence (${missing.join(', ')}) was not stored` : '';
+          return reply.code(400).send({
+            message: `SOS received, but the upload broke off${lost}. Send it again to add what is missing.`,
+            id: recorded.alert.id,
+            missing,
+          });
+        }
         request.log.info({ reason: (error as Error).message }, 'SOS form refused: incomplete or malformed');
         return reply.code(400).send({ message: 'The SOS form is incomplete or malformed.' });
       }

@@ -121,7 +121,7 @@
       return d.state === 'sent' ? 'e-mail copy sent' : d.state === 'failed' ? 'e-mail copy could not be sent' : 'e-mail copy being sent';
     if (d.channel === 'log') return 'not texted: this server records its messages instead of sending them';
     if (d.state === 'sent') return `texted ${d.sent_at ? s.time(d.sent_at) : ''}`.trim();
-    if (d.state === 'failed') return 'the text message could not be sent';
+    if (d.state === 'failed') return `not texted: ${d.last_error || 'the text message could not be sent'}`;
     return d.last_error || d.attempts > 0 ? 'not texted yet, trying again' : 'text message being sent';
   }
 

@@ -7,8 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { BOUNDARY, CLOSING, encodePart, sosParts, wav } from '../../../helpers/multipart.ts';
-import { eventually } from '../../../helpers/server.ts';
+import { BOUNDARY, CLOSING, encodePart, jpeg, sosParts, wav } from '../../../helpers/multipart.ts';
+import { backends, eventually } from '../../../helpers/server.ts';
+import { serverWithAccounts } from '../../../helpers/fixture.ts';
 
 /** Posts `body` with `type` as it is, answering the status, or "cut" when the server closed without one. */
 function send(url: string, headers: Record<string, string>, body: Buffer, cutAfter?: number): Promise<number | 'cut'> {
@@ -98,5 +99,59 @@ describe('SOS forms that are broken', () => {
     const wall = new Date(alert.created_at - 330 * 60_000).toISOString().slice(0, 19).replace('T', ' ');
     const texted = await eventually(() => lines.find((l) => l.msg === 'message delivered to the log'));
     expect(texted.text).toMatch(new RegExp(`^SOS from Ada \\(\\+2348000000001\\) at ${wall} UTC-05:30\\.`));
+  });
+});
+
+describe.each(backends)('an SOS form cut inside a file, on %s', (backend) => {
+  const lines: { level: number; msg: string }[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(JSON.parse(chunk.toString()));
+      done();
+    },
+  });
+  const fx = serverWithAccounts(backend, {}, { logger: { ...(loggerOptions('info') as object), stream } });
+  const contact = JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]);
+
+  /** Posts the form's bytes up to `cut` as a whole body (with its length, or chunked), answering status and body. */
+  function post(key: string, body: Buffer, chunked: boolean): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const headers = { ...fx.ada.auth, 'idempotency-key': key, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+      const req = httpRequest(
+        `${fx.server.url}/api/auth/sos`,
+        { method: 'POST', headers: chunked ? headers : { ...headers, 'content-length': String(body.length) } },
+        (res) => {
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c.toString();
+          });
+          res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    ['with its length', false],
+    ['chunked', true],
+  ])('answers 400 with what was kept, texts the contact once and logs no error (%s)', async (_, chunked) => {
+    lines.length = 0;
+    const parts = sosParts({ latitude: '6.5', longitude: '3.4', contact, files: { frontCamera1: jpeg(30_000), audio: wav(60_000) } });
+    const whole = Buffer.concat(parts.map(encodePart));
+    const key = `cut-${backend}-${chunked}`;
+    const answer = await post(key, whole.subarray(0, whole.length - 20_000), chunked);
+    expect(answer.status, answer.body).toBe(400);
+    const alert = (await fx.server.app.alerts.byKey(fx.ada.id, key))!;
+    expect(JSON.parse(answer.body)).toEqual({
+      message: 'SOS received, but the upload broke off: the evidence (audio) was not stored. Send it again to add what is missing.',
+      id: alert.id,
+      missing: ['audio'],
+    });
+    await eventually(() => (fx.sms.accepted.some((r) => r.body.includes(alert.token)) ? true : undefined));
+    expect(fx.sms.accepted.filter((r) => r.body.includes(alert.token))).toHaveLength(1);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines.find((l) => l.msg.startsWith('SOS upload cut inside the form'))).toMatchObject({ level: 40 });
   });
 });
