@@ -6,6 +6,7 @@ import { redactLogLine } from './lib/logRedaction.ts';
 import { validatorCompiler } from './schemas/validator.ts';
 import { DatabaseUnavailable } from './db/db.ts';
 import { freeSpace, type FreeSpace } from './lib/diskSpace.ts';
+import { passwordHasher, type PasswordHasher } from './lib/passwords.ts';
 import db from './plugins/external/db.ts';
 import http from './plugins/external/http.ts';
 import securityHeaders from './plugins/external/securityHeaders.ts';
@@ -39,10 +40,13 @@ import sosAlert from './routes/api/auth/sosAlert.ts';
 import tracker from './routes/ws/tracker.ts';
 import pages from './routes/pages/pages.ts';
 import accountPages from './routes/pages/accountPages.ts';
+import passwordReset from './routes/pages/passwordReset.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The one password-hashing queue of the instance (sign-up, login, reset, deletion). */
+    passwords: PasswordHasher;
   }
 }
 
@@ -98,6 +102,7 @@ export async function buildApp(
     routerOptions: { maxParamLength: 16 * 1024 },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('config', config);
+  app.decorate('passwords', passwordHasher());
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     // Not the client's fault and not for good: the app tries again, and never takes it for its credentials.
@@ -190,6 +195,8 @@ export async function buildApp(
   await app.register(pages);
   // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
   await app.register(accountPages);
+  // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin's promise.
+  await app.register(passwordReset);
   await app.register(appStatic);
   return app;
 }

@@ -39,6 +39,9 @@ export interface Config {
   loginRateLimitPerIpMax: number;
   signupRateLimitPerIpMax: number;
   signupRateLimitWindowMs: number;
+  passwordResetsPerIpMax: number;
+  passwordResetsPerEmailMax: number;
+  passwordResetWindowMs: number;
   invitesPerUserPerHour: number;
   invitesPerRecipientPerDay: number;
   /** Compression streams open at once; beyond them answers go uncompressed. */
@@ -186,6 +189,10 @@ export function loadConfig(env: Env = process.env): Config {
     // A household or an office behind one address signs up a few people, not one a minute.
     signupRateLimitPerIpMax: int(env, 'SIGNUP_RATE_LIMIT_PER_IP_MAX', 5),
     signupRateLimitWindowMs: int(env, 'SIGNUP_RATE_LIMIT_WINDOW_MS', 3_600_000),
+    // A person who lost the first e-mail asks again once or twice; more is somebody filling another's inbox.
+    passwordResetsPerIpMax: int(env, 'PASSWORD_RESETS_PER_IP_MAX', 10),
+    passwordResetsPerEmailMax: int(env, 'PASSWORD_RESETS_PER_EMAIL_MAX', 3),
+    passwordResetWindowMs: int(env, 'PASSWORD_RESET_WINDOW_MS', 3_600_000),
     invitesPerUserPerHour: int(env, 'INVITES_PER_USER_PER_HOUR', 20),
     invitesPerRecipientPerDay: int(env, 'INVITES_PER_RECIPIENT_PER_DAY', 3),
     // Half of libuv's thread pool (4), as for password hashing: the other half is the evidence writes'.

@@ -2,9 +2,11 @@ import { BackgroundService } from '../background/BackgroundService';
 import { location_service_message } from '../background/location_service_message';
 import { MainToLocationServiceRepository } from '../background/MainToLocationServiceRepository';
 import { isLive, SOSPendingAlerts } from '../background/sos/SOSPendingAlert';
+import { HttpClient } from '../platform/http';
 import { navigationHistoryPlatform } from '../platform/navigationHistory';
 import { temporaryFilesPlatform } from '../platform/temporaryFiles';
 import { Routes } from './config/routes';
+import { environment } from './config/environment';
 import { JwtStorage } from './JwtStorage';
 import { LiveTelemetryEvent } from './LiveTelemetryEvent';
 import { LiveTelemetryStatus } from './LiveTelemetryStatus';
@@ -25,7 +27,7 @@ export async function isSOSPending(): Promise<boolean> {
 /**
  * Signs the user out of this phone: refuses while an SOS is being sent, ends live tracking (so the contacts see it
  * end, not a phone gone silent), stops the SOS service, removes earlier alerts' evidence files, forgets the token,
- * the credentials and the user's records, and starts the app afresh at the login screen, so that no store keeps
+ * the credentials and the user's records (asking the server to refuse the token, unwaited), and starts the app afresh at the login screen, so that no store keeps
  * the user's data in memory. What reaches the server goes first: a log-out cut short leaves no way in.
  */
 export async function logOut(): Promise<void> {
@@ -34,9 +36,20 @@ export async function logOut(): Promise<void> {
   await BackgroundService.instance().stop();
   // The recordings and photos of earlier alerts; with none being sent, none is needed any more.
   await temporaryFilesPlatform.get().clear();
+  revokeTokenOnServer(await JwtStorage.instance().authorization());
   await JwtStorage.instance().remove();
   await UserInfo.instance().forget();
   navigationHistoryPlatform.get().restartAt(Routes.loginSignUp);
+}
+
+/**
+ * Asks the server to refuse this phone's token from now on, without waiting for its answer: a phone offline still
+ * logs out at once, and its token then lapses at its expiry. Not through the API client, whose answer to a 401 is
+ * to sign in again.
+ */
+function revokeTokenOnServer(authorization: string): void {
+  if (!authorization) return;
+  new HttpClient().post(environment.apiUrl + '/logout', undefined, { headers: { Authorization: authorization } }).catch(() => undefined);
 }
 
 /** Asks the background worker to stop live tracking and waits for its answer; the client's own time-outs bound it. */

@@ -152,6 +152,17 @@ const migrations: ((d: Dialect) => string[])[] = [
     'CREATE TABLE rate_limits (key TEXT PRIMARY KEY, hits INTEGER NOT NULL, expires_at BIGINT NOT NULL)',
     'CREATE INDEX rate_limits_expiry ON rate_limits (expires_at)',
   ],
+  // Signing out: a token logged out is refused until it expires, and a password reset moves the account's token
+  // version on, so that every token signed before stops at once, on every instance.
+  () => [
+    'ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0',
+    'CREATE TABLE revoked_tokens (token_hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL)',
+    'CREATE INDEX revoked_tokens_expiry ON revoked_tokens (expires_at)',
+    'CREATE TABLE password_resets (token_hash TEXT PRIMARY KEY, user_id BIGINT NOT NULL REFERENCES users(id), expires_at BIGINT NOT NULL)',
+    'CREATE INDEX password_resets_user ON password_resets (user_id)',
+    // The links of deleted accounts, so that a contact opening one learns it is gone rather than mistyped.
+    'CREATE TABLE deleted_links (token_hash TEXT PRIMARY KEY, deleted_at BIGINT NOT NULL)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -162,3 +162,8 @@ export function smsChannel(config: Config, log: FastifyBaseLogger): DeliveryChan
       return logChannel(log);
   }
 }
+
+/** E-mail over SMTP when `SMTP_URL` is set, else the log. */
+export function emailChannel(config: Config, log: FastifyBaseLogger): DeliveryChannel {
+  return config.smtp.url ? smtpChannel(config.smtp, config.deliveryTimeoutMs) : logChannel(log);
+}

@@ -1,8 +1,8 @@
 import { LOG_CHANNEL_MESSAGE } from '../delivery/channels.ts';
 
-// Alert and live link tokens, whole or cut short, after a slash as it may appear escaped or URL-encoded (a
-// provider's answer quoting the message): the first characters stay, enough to tell requests apart.
-const LINK_TOKEN = /(alert|live)(\\*\/|%2[Ff])([\w-]{6})[\w-]+/g;
+// Alert, live and password-reset link tokens, whole or cut short, after a slash as it may appear escaped or
+// URL-encoded (a provider's answer quoting the message): the first characters stay, enough to tell requests apart.
+const LINK_TOKEN = /(alert|live|reset)(\\*\/|%2[Ff])([\w-]{6})[\w-]+/g;
 // A signed token (its header always starts with `{"`), whole or in part.
 const JWT = /eyJ[\w-]*(\.[\w-]*){0,2}/g;
 const LOG_CHANNEL_LINE = `"msg":"${LOG_CHANNEL_MESSAGE}"}`;

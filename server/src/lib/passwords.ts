@@ -61,3 +61,5 @@ export function passwordHasher(maxWaiting = 256, concurrency = Math.max(1, Math.
     verify: (lane: Exclude<Lane, 'signup'>, hash: string, password: string) => inTurn(lane, () => argon2.verify(hash, password)),
   };
 }
+
+export type PasswordHasher = ReturnType<typeof passwordHasher>;

@@ -1,10 +1,15 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /** An unguessable token for links handed to trusted contacts (256 bits). */
 export function linkToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/** How a token is kept on the server: a password-reset token, a revoked signed token, a deleted account's link. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 /**

@@ -17,6 +17,9 @@ export const RegisterBody = Type.Object({
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
+export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 1024 }) });
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+
 export const TokenResponse = Type.Object({
   access_token: Type.String(),
   token_type: Type.String(),

@@ -31,6 +31,7 @@ describe.each(backends)('the query layer on %s', (backend) => {
       { version: 5 },
       { version: 6 },
       { version: 7 },
+      { version: 8 },
     ]);
   });
 

@@ -1,13 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { signingKey } from '../../lib/secrets.ts';
-import type { UserRow } from './repositories/users.ts';
+import { signingKey, tokenHash } from '../../lib/secrets.ts';
+import type { TokenClaims, UserRow } from './repositories/users.ts';
 import type { SettingRecord } from './repositories/profile.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    issueToken(userId: number): Promise<{ access_token: string; token_type: 'bearer'; expires_in: number }>;
+    issueToken(user: Pick<UserRow, 'id' | 'token_version'>): Promise<{ access_token: string; token_type: 'bearer'; expires_in: number }>;
     /**
      * The user a bearer token belongs to, or undefined when it is missing, expired, invalid or the user is gone;
      * rejects with DatabaseUnavailable when the user cannot be read.
@@ -19,6 +20,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: UserRow;
+    /** The token the request is signed in with, as the server knows it (its hash), and when it expires (epoch ms). */
+    token: { hash: string; expiresAt: number };
     /** The user's settings, for a route whose config asks for them with `withSetting`. */
     setting: SettingRecord | undefined;
   }
@@ -26,6 +29,12 @@ declare module 'fastify' {
     /** The route reads the user's settings: they are read with the user, in one statement. */
     withSetting?: boolean;
   }
+}
+
+interface VerifiedToken extends TokenClaims {
+  id: number;
+  /** Epoch seconds. */
+  exp: number;
 }
 
 // Enough for every phone of a large deployment to be served from memory; the oldest is forgotten first.
@@ -41,10 +50,12 @@ export default fp(
     ]);
     const lifetime = app.config.jwtLifetimeSeconds;
 
-    app.decorate('issueToken', async (userId: number) => ({
-      access_token: await new SignJWT({})
+    app.decorate('issueToken', async (user: Pick<UserRow, 'id' | 'token_version'>) => ({
+      access_token: await new SignJWT({ ver: user.token_version })
         .setProtectedHeader({ alg: 'HS256' })
-        .setSubject(String(userId))
+        .setSubject(String(user.id))
+        // Two logins within a second would sign the same token otherwise, and logging out of one would end both.
+        .setJti(randomUUID())
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + lifetime)
         .sign(key),
@@ -53,13 +64,14 @@ export default fp(
     }));
 
     // A token's signature checks the same every time, so a verified token is remembered until it expires and
-    // its signature is not checked again. The user is still read on every request: a deleted account stops at once.
-    const verified = new Map<string, { id: number; exp: number }>();
-    async function tokenUser(token: string): Promise<number | undefined> {
+    // its signature is not checked again. The user is still read on every request, with the token's revocations: a
+    // deleted account, a password reset or a log-out stops it at once.
+    const verified = new Map<string, VerifiedToken>();
+    async function tokenUser(token: string): Promise<VerifiedToken | undefined> {
       const now = Math.floor(Date.now() / 1000);
       const known = verified.get(token);
       if (known) {
-        if (now < known.exp) return known.id;
+        if (now < known.exp) return known;
         verified.delete(token);
         return undefined;
       }
@@ -69,18 +81,24 @@ export default fp(
       );
       if (!payload) return undefined;
       const id = Number(payload.sub);
-      if (!Number.isSafeInteger(id)) return undefined;
+      // Tokens signed before versions were counted carry none: the version every account started at.
+      const version = payload.ver ?? 0;
+      if (!Number.isSafeInteger(id) || !Number.isSafeInteger(version)) return undefined;
       if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
-      verified.set(token, { id, exp: payload.exp ?? Infinity });
-      return id;
+      const entry = { id, version: version as number, hash: tokenHash(token), exp: payload.exp ?? Infinity };
+      verified.set(token, entry);
+      return entry;
     }
 
     // Only the token decides "no user": a database that cannot be reached rejects (DatabaseUnavailable), so a valid
     // token is never answered as if it were expired.
     async function signedIn(token: string, withSetting: boolean) {
-      const id = await tokenUser(token);
-      if (id === undefined) return undefined;
-      return withSetting ? app.profile.userWithSetting(id) : { user: await app.users.byId(id), setting: undefined };
+      const claims = await tokenUser(token);
+      if (claims === undefined) return undefined;
+      const found = withSetting
+        ? await app.profile.userWithSetting(claims.id, claims)
+        : { user: await app.users.signedIn(claims.id, claims), setting: undefined };
+      return found && { ...found, token: { hash: claims.hash, expiresAt: claims.exp * 1000 } };
     }
 
     async function signedInBy(authorization: string | undefined, withSetting: boolean) {
@@ -93,6 +111,7 @@ export default fp(
 
     app.decorateRequest('user', null as unknown as UserRow);
     app.decorateRequest('setting', undefined);
+    app.decorateRequest('token', null as unknown as FastifyRequest['token']);
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
       const found = await signedInBy(request.headers.authorization, request.routeOptions.config.withSetting === true);
       const user = found?.user;
@@ -102,6 +121,7 @@ export default fp(
       }
       request.user = user;
       request.setting = found.setting;
+      request.token = found.token;
     });
   },
   { name: 'auth', dependencies: ['users', 'profile'] },

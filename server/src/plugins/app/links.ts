@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    links: { alert(token: string): string; live(token: string): string; app(): string };
+    links: { alert(token: string): string; live(token: string): string; passwordReset(token: string): string; app(): string };
   }
 }
 
@@ -14,6 +14,7 @@ export default fp(
     app.decorate('links', {
       alert: (token: string) => `${base}/alert/${token}`,
       live: (token: string) => `${base}/live/${token}`,
+      passwordReset: (token: string) => `${base}/password/reset/${token}`,
       app: () => `${base}/`,
     });
   },

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { failureKind, isPermanent, logChannel, smsChannel, smtpChannel, type DeliveryChannel } from '../../delivery/channels.ts';
+import { emailChannel, failureKind, isPermanent, smsChannel, type DeliveryChannel } from '../../delivery/channels.ts';
 import type { Db } from '../../db/db.ts';
 import type { Channel, DeliveryRow, NewDelivery } from './repositories/deliveries.ts';
 
@@ -15,6 +15,8 @@ declare module 'fastify' {
       enqueue(deliveries: NewDelivery[], tx?: Db, notBefore?: number): Promise<DeliveryRow[]>;
       /** Sends at once deliveries `enqueue` wrote, whose transaction has committed. */
       send(rows: DeliveryRow[]): void;
+      /** Drops the deliveries of an account, deleted since, that wait here for a send slot. */
+      forget(userId: number): void;
       readonly operatorEmail: string | undefined;
     };
   }
@@ -37,7 +39,7 @@ export default fp<{ random: () => number }>(
     }
     const channels: Record<Channel, DeliveryChannel> = {
       sms: smsChannel(config, app.log),
-      email: config.smtp.url ? smtpChannel(config.smtp, config.deliveryTimeoutMs) : logChannel(app.log),
+      email: emailChannel(config, app.log),
     };
     // Long enough for one send to time out; a crashed worker's lease then lapses and another attempt follows. Rows this
     // instance writes carry it from their insert, so their first send needs no claim.
@@ -192,6 +194,12 @@ export default fp<{ random: () => number }>(
         const now = rows.filter((row) => row.lease_until > 0);
         if (stopped) release(now);
         else for (const row of now) start(row);
+      },
+      forget: (userId) => {
+        const rows = waiting.get(userId) ?? [];
+        waiting.delete(userId);
+        waitingCount -= rows.length;
+        for (const row of rows) held.delete(row.id);
       },
       operatorEmail: config.smtp.operatorEmail,
     });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { escapeHtml } from './html.ts';
 
 // The app shows these inside its own frame, so they may be framed by the same origin (and by nothing else).
-const framedBySameOrigin = {
+export const framedBySameOrigin = {
   helmet: {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -18,12 +18,14 @@ const framedBySameOrigin = {
   },
 };
 
-function plainPage(title: string, body: string): string {
+export function plainPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>body{font-family:system-ui,sans-serif;margin:0;color:#08004C;background:#fff;line-height:1.5}
-main{max-width:720px;margin:0 auto;padding:16px 20px}h1{font-size:1.5em}h2{font-size:1.1em;margin-top:1.4em}a{color:#08004C}</style>
+main{max-width:720px;margin:0 auto;padding:16px 20px}h1{font-size:1.5em}h2{font-size:1.1em;margin-top:1.4em}a{color:#08004C}
+label{display:block;margin-top:12px}input{font:inherit;padding:8px;width:100%;max-width:360px;box-sizing:border-box}
+button{font:inherit;margin-top:16px;padding:10px 16px}[role=alert]{color:#A00000}</style>
 </head><body><main>${body}</main></body></html>`;
 }
 
@@ -49,21 +51,8 @@ to you and to the trusted contacts an alert or a live session is sent to.</p>
   );
 }
 
-function passwordReset(supportEmail: string): string {
-  const mail = escapeHtml(supportEmail);
-  return plainPage(
-    'Reset your password',
-    `<h1>Forgot your password?</h1>
-<p>Passwords are reset by our support team, so that nobody else can take over the account that alerts your contacts.</p>
-<p>Write to <a href="mailto:${mail}?subject=Password%20reset">${mail}</a> from the e-mail address of your account,
-with the phone number you signed up with. Support answers with the steps to set a new password.</p>`,
-  );
-}
-
-/** The terms of use and the password-reset page that the app's login and sign-up screens open. */
+/** The terms of use that the app's sign-up screen opens (its login screen opens the password reset's). */
 export default async function accountPages(app: FastifyInstance) {
-  const { supportEmail } = app.config;
-  const send = (html: string) => (_request: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(html);
-  app.get('/terms_of_use', framedBySameOrigin, send(termsOfUse(supportEmail)));
-  app.get('/password/reset', framedBySameOrigin, send(passwordReset(supportEmail)));
+  const html = termsOfUse(app.config.supportEmail);
+  app.get('/terms_of_use', framedBySameOrigin, (_request, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(html));
 }

@@ -45,6 +45,11 @@ const pages: FastifyPluginAsync = async (app) => {
   await app.register(fastifyStatic, { root: leafletDir, prefix: '/vendor/leaflet/', decorateReply: false, index: false });
 
   const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('Not found');
+  // A link whose account was deleted is gone for good, not mistyped.
+  const missing = async (reply: FastifyReply, token: string) =>
+    TOKEN.test(token) && (await app.users.linkDeleted(token))
+      ? reply.code(410).type('text/plain').send('This link is no longer available: the account that shared it has been deleted.')
+      : notFound(reply);
   const html = (reply: FastifyReply, content: Page) =>
     reply
       .header('content-security-policy', csp)
@@ -96,7 +101,7 @@ const pages: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { token: string } }>('/alert/:token', async (request, reply) => {
     const found = await alertOf(request.params.token);
-    if (!found) return notFound(reply);
+    if (!found) return missing(reply, request.params.token);
     const name = escapeHtml(displayName(found.user.name));
     return html(reply, {
       title: `${displayName(found.user.name)} needs help`,
@@ -119,7 +124,7 @@ const pages: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { token: string } }>('/alert/:token/status', async (request, reply) => {
     const found = await alertOf(request.params.token);
-    if (!found) return notFound(reply);
+    if (!found) return missing(reply, request.params.token);
     return reply.header('cache-control', 'no-store').send(await alertStatus(found.alert, found.user));
   });
 
@@ -138,7 +143,7 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { token: string } }>('/live/:token', async (request, reply) => {
     const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
     const user = session && (await app.users.byId(session.user_id));
-    if (!session || !user) return notFound(reply);
+    if (!session || !user) return missing(reply, request.params.token);
     const name = escapeHtml(displayName(user.name));
     return html(reply, {
       title: `Live location of ${displayName(user.name)}`,

@@ -5,13 +5,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SMTPServer } from 'smtp-server';
 import { backoffMs } from '../../../src/plugins/app/outbox.ts';
 import { loggerOptions } from '../../../src/app.ts';
 import type { Db } from '../../../src/db/db.ts';
 import type { DeliveryRow } from '../../../src/plugins/app/repositories/deliveries.ts';
 import { backends, eventually, newAccount, post, startServer, type TestServer } from '../../helpers/server.ts';
 import { startSmsStub, type SmsStub } from '../../helpers/smsStub.ts';
+import { startSmtpSink, type SmtpSink } from '../../helpers/smtpSink.ts';
 import { postMultipart, sosParts } from '../../helpers/multipart.ts';
 import { serverWithAccounts, type Fixture } from '../../helpers/fixture.ts';
 import { OPENING, TestSocket, trackerUrl } from '../../helpers/wsClient.ts';
@@ -230,35 +230,20 @@ describe('a refusal that names the number', () => {
 });
 
 describe('the operator copy by e-mail', () => {
-  let smtp: SMTPServer;
+  let smtp: SmtpSink;
   let server: TestServer;
-  const mails: { to: string[]; body: string }[] = [];
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, session, callback) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => {
-          // Undo quoted-printable soft line breaks so the text can be searched.
-          const body = Buffer.concat(chunks).toString('utf8').replace(/=\r\n/g, '');
-          mails.push({ to: session.envelope.rcptTo.map((r) => r.address), body });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const { port } = smtp.server.address() as { port: number };
-    server = await startServer('sqlite', { SMTP_URL: `smtp://127.0.0.1:${port}`, OPERATOR_EMAIL: 'ops@example.org', SMTP_FROM: 'sos@example.org' });
+    smtp = await startSmtpSink();
+    server = await startServer('sqlite', { SMTP_URL: smtp.url, OPERATOR_EMAIL: 'ops@example.org', SMTP_FROM: 'sos@example.org' });
   });
   afterAll(async () => {
     await server.close();
-    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await smtp.close();
   });
 
   it('reaches a real SMTP sink once per alert, with the contacts and the alert page', async () => {
     const alertId = await raiseSos(server);
+    const { mails } = smtp;
     await eventually(() => (mails.length === 1 ? true : undefined));
     expect(mails[0]!.to).toEqual(['ops@example.org']);
     expect(mails[0]!.body).toContain('Subject: SOS alert from Ada');

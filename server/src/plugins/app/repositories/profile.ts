@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Db } from '../../../db/db.ts';
-import type { UserRow } from './users.ts';
+import type { TokenClaims, UserRow } from './users.ts';
 
 export interface SettingRecord {
   wait_time: string;
@@ -23,12 +23,14 @@ type SettingRow = { wait_time: string; vibration_threshold: string; sos_sensor: 
 export function profileRepository(db: Db) {
   return {
     /** The user with their settings, read in one statement; undefined when the user is gone. */
-    async userWithSetting(userId: number, tx: Db = db): Promise<{ user: UserRow; setting: SettingRecord | undefined } | undefined> {
+    /** The user a token signs in (as `users.signedIn`), with their settings. */
+    async userWithSetting(userId: number, token: TokenClaims, tx: Db = db): Promise<{ user: UserRow; setting: SettingRecord | undefined } | undefined> {
       const row = await tx.one<UserRow & { [K in keyof SettingRow as `setting_${K}`]: SettingRow[K] | null }>(
         `SELECT users.*, s.wait_time AS setting_wait_time, s.vibration_threshold AS setting_vibration_threshold,
            s.sos_sensor AS setting_sos_sensor, s.sound AS setting_sound, s.vibration AS setting_vibration
-         FROM users LEFT JOIN settings s ON s.user_id = users.id WHERE users.id = ?`,
-        [userId],
+         FROM users LEFT JOIN settings s ON s.user_id = users.id
+         WHERE users.id = ? AND users.token_version = ? AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_hash = ?)`,
+        [userId, token.version, token.hash],
       );
       if (!row) return undefined;
       const { setting_wait_time, setting_vibration_threshold, setting_sos_sensor, setting_sound, setting_vibration, ...user } = row;

@@ -1,21 +1,28 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { LoginBody, RegisterBody, TokenResponse } from '../../../schemas/account.ts';
+import { DeleteAccountBody, LoginBody, RegisterBody, TokenResponse } from '../../../schemas/account.ts';
 import { Ok as Message } from '../../../schemas/profile.ts';
 import { EmailOrPhoneTaken } from '../../../plugins/app/repositories/users.ts';
-import { HashingBusy, passwordHasher } from '../../../lib/passwords.ts';
+import { HashingBusy } from '../../../lib/passwords.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^[0-9]{6,15}$/;
 
 /** Why a sign-up is refused, or undefined when its details are acceptable. */
 export function registerProblem(body: RegisterBody): string | undefined {
-  const passwordLength = [...body.password].length;
   if (!body.name.trim() || body.name.length > 255) return 'The name is required and must not exceed 255 characters.';
   if (body.email.length > 255 || !EMAIL.test(body.email)) return 'The email is invalid.';
   if (!PHONE.test(body.phone)) return 'The phone must be 6 to 15 digits with the country code.';
+  return passwordProblem(body.password, body.password_confirmation);
+}
+
+/** Why a new password is refused (at sign-up or reset), or undefined when it is acceptable. */
+export function passwordProblem(password: string, confirmation: string): string | undefined {
+  const passwordLength = [...password].length;
   if (passwordLength < 8 || passwordLength > 255) return 'The password must be 8 to 255 characters.';
-  if (body.password !== body.password_confirmation) return 'The password confirmation does not match.';
+  if (password !== confirmation) return 'The password confirmation does not match.';
   return undefined;
 }
 
@@ -48,7 +55,7 @@ function failedLogins(windowMs: number) {
 }
 
 const account: FastifyPluginAsyncTypebox = async (app) => {
-  const passwords = passwordHasher();
+  const { passwords } = app;
   // Verified when the e-mail is unknown, so that the answer takes as long either way.
   const decoyHash = await passwords.hash('decoy password for unknown accounts');
   const { loginRateLimitMax, loginRateLimitPerIpMax, loginRateLimitWindowMs, signupRateLimitPerIpMax, signupRateLimitWindowMs } = app.config;
@@ -133,7 +140,36 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(401).send({ message: 'Email or Password is incorrect' });
       }
       failures.succeeded(user.id);
-      return app.issueToken(user.id);
+      return app.issueToken(user);
+    },
+  );
+
+  app.post('/logout', { onRequest: app.authenticate, schema: { response: { 200: Message } } }, async (request) => {
+    await app.users.revokeToken(request.token.hash, request.token.expiresAt);
+    return { message: 'Logged out.' };
+  });
+
+  app.delete(
+    '/account',
+    { onRequest: app.authenticate, schema: { body: DeleteAccountBody, response: { 200: Message, 403: Message } } },
+    async (request, reply) => {
+      const { user } = request;
+      if (!(await passwords.verify('account', user.password_hash, request.body.password))) {
+        return reply.code(403).send({ message: 'The password is incorrect: the account was not deleted.' });
+      }
+      const alertIds = await app.users.deleteAccount(user.id);
+      // Texts of the account already waiting on this instance for a send slot go no further.
+      app.outbox.forget(user.id);
+      // A folder left by a failed removal holds files no row names: the start-up sweep removes them.
+      const alertsDir = path.join(app.config.dataDir, 'alerts');
+      await Promise.all(
+        alertIds.map((id) =>
+          rm(path.join(alertsDir, String(id)), { recursive: true, force: true }).catch((error: unknown) =>
+            request.log.error({ err: error, alert: id }, 'evidence of a deleted account not removed'),
+          ),
+        ),
+      );
+      return { message: 'The account and all its data were deleted.' };
     },
   );
 };

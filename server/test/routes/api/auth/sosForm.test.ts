@@ -47,7 +47,7 @@ describe('SOS forms that are broken', () => {
     url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/api/auth/sos`;
     const user = await app.users.create({ name: 'Ada', email: 'ada@example.com', phone: '2348000000001', passwordHash: 'x', contactsLimit: 3 });
     userId = user.id;
-    auth = { authorization: `Bearer ${(await app.issueToken(user.id)).access_token}` };
+    auth = { authorization: `Bearer ${(await app.issueToken(user)).access_token}` };
   });
   afterAll(async () => {
     await app.close();
