@@ -27,6 +27,8 @@ async function audit(url: string, port: number) {
     accessibility: score('accessibility'),
     bestPractices: score('best-practices'),
     cls: Number((audits['cumulative-layout-shift']?.numericValue ?? Number.NaN).toFixed(3)),
+    // How fast this machine ran at the time: a busy one stretches the blocking time and lowers performance.
+    benchmarkIndex: Math.round(result.lhr.environment.benchmarkIndex),
     failing: CATEGORIES.flatMap((id) =>
       (categories[id]?.auditRefs ?? []).filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 0.9).map((ref) => ref.id),
     ),

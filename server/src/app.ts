@@ -23,6 +23,7 @@ import pubsub from './plugins/app/pubsub.ts';
 import leases from './plugins/app/leases.ts';
 import links from './plugins/app/links.ts';
 import outbox from './plugins/app/outbox.ts';
+import evidenceRetention from './plugins/app/evidenceRetention.ts';
 import quotas from './plugins/app/quotas.ts';
 import alertIntake from './plugins/app/alertIntake.ts';
 import liveTracking from './plugins/app/liveTracking.ts';
@@ -41,6 +42,8 @@ import accountPages from './routes/pages/accountPages.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The time by which links expire and evidence is kept, in epoch ms: a test moves it on. */
+    clock: () => number;
   }
 }
 
@@ -72,6 +75,8 @@ function charsetOf(contentType: string | undefined): string | undefined {
 export interface AppOptions {
   /** How the free space of the data folder is read: a test stands in a nearly full disk. */
   freeSpace?: FreeSpace;
+  /** The time links expire and evidence is deleted by: a test moves it on by days. */
+  clock?: () => number;
 }
 
 export async function buildApp(
@@ -92,6 +97,7 @@ export async function buildApp(
     routerOptions: { maxParamLength: 16 * 1024 },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('config', config);
+  app.decorate('clock', options.clock ?? Date.now);
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     // Not the client's fault and not for good: the app tries again, and never takes it for its credentials.
@@ -156,6 +162,7 @@ export async function buildApp(
   await app.register(links);
   await app.register(quotas);
   await app.register(outbox);
+  await app.register(evidenceRetention);
   await app.register(alertIntake, { freeSpace: options.freeSpace ?? freeSpace });
   await app.register(liveTracking);
   await app.register(helplines);

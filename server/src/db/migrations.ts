@@ -146,6 +146,8 @@ const migrations: ((d: Dialect) => string[])[] = [
   ],
   // Which quota held a delivery past its writing, so that its alert's owner is told why.
   () => ['ALTER TABLE deliveries ADD COLUMN held_by TEXT'],
+  // Evidence is deleted some days after its alert, by whichever instance holds the alert's removal lease.
+  () => ['ALTER TABLE alerts ADD COLUMN evidence_removed_at BIGINT', 'ALTER TABLE alerts ADD COLUMN evidence_lease_until BIGINT NOT NULL DEFAULT 0'],
 ];
 
 export async function migrate(db: Db): Promise<void> {
