@@ -30,6 +30,7 @@ describe.each(backends)('the query layer on %s', (backend) => {
       { version: 4 },
       { version: 5 },
       { version: 6 },
+      { version: 7 },
     ]);
   });
 
