@@ -24,6 +24,7 @@ import pubsub from './plugins/app/pubsub.ts';
 import leases from './plugins/app/leases.ts';
 import links from './plugins/app/links.ts';
 import outbox from './plugins/app/outbox.ts';
+import evidenceRetention from './plugins/app/evidenceRetention.ts';
 import quotas from './plugins/app/quotas.ts';
 import alertIntake from './plugins/app/alertIntake.ts';
 import liveTracking from './plugins/app/liveTracking.ts';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     config: Config;
     /** The one password-hashing queue of the instance (sign-up, login, reset, deletion). */
     passwords: PasswordHasher;
+    /** The time by which links expire and evidence is kept, in epoch ms: a test moves it on. */
+    clock: () => number;
   }
 }
 
@@ -80,6 +83,8 @@ export interface AppOptions {
   freeSpace?: FreeSpace;
   /** The random source of the outbox's retry jitter: a test makes it predictable. */
   random?: () => number;
+  /** The time links expire and evidence is deleted by: a test moves it on by days. */
+  clock?: () => number;
 }
 
 export async function buildApp(
@@ -103,6 +108,7 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('config', config);
   app.decorate('passwords', passwordHasher());
+  app.decorate('clock', options.clock ?? Date.now);
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     // Not the client's fault and not for good: the app tries again, and never takes it for its credentials.
@@ -168,6 +174,7 @@ export async function buildApp(
   await app.register(links);
   await app.register(quotas);
   await app.register(outbox, { random: options.random ?? Math.random });
+  await app.register(evidenceRetention);
   await app.register(alertIntake, { freeSpace: options.freeSpace ?? freeSpace });
   await app.register(liveTracking);
   await app.register(helplines);

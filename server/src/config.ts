@@ -66,6 +66,10 @@ export interface Config {
   evidenceWaitMs: number;
   /** Free space in DATA_DIR that evidence files never take, kept for the database. */
   diskReserveBytes: number;
+  /** Days an alert link works after its alert, a live link after its session ended. */
+  alertLinkDays: number;
+  /** Days an alert's evidence files are kept after the alert. */
+  evidenceDays: number;
   outboxPollMs: number;
   outboxMaxAttempts: number;
   outboxBaseBackoffMs: number;
@@ -217,6 +221,9 @@ export function loadConfig(env: Env = process.env): Config {
     joinWindowMs: int(env, 'SOS_JOIN_WINDOW_MS', 120_000),
     evidenceWaitMs: int(env, 'SOS_EVIDENCE_WAIT_MS', 10 * 60_000),
     diskReserveBytes: int(env, 'DISK_RESERVE_BYTES', 64 * 1024 * 1024),
+    // A forwarded link must not show a person's whereabouts and voice for ever.
+    alertLinkDays: int(env, 'ALERT_LINK_DAYS', 7),
+    evidenceDays: int(env, 'EVIDENCE_DAYS', 30),
     outboxPollMs: int(env, 'OUTBOX_POLL_MS', 1000),
     outboxMaxAttempts: int(env, 'OUTBOX_MAX_ATTEMPTS', 15),
     outboxBaseBackoffMs: int(env, 'OUTBOX_BASE_BACKOFF_MS', 2000),
@@ -281,6 +288,8 @@ export function loadConfig(env: Env = process.env): Config {
     ['TEXTS_PER_ACCOUNT', config.quotas.textsPerAccount],
     ['TEXTS_PER_RECIPIENT', config.quotas.textsPerRecipient],
     ['OUTBOX_CONCURRENCY', config.outboxConcurrency],
+    ['ALERT_LINK_DAYS', config.alertLinkDays],
+    ['EVIDENCE_DAYS', config.evidenceDays],
   ] as const) {
     if (value < 1) throw new Error(`${name} must be at least 1`);
   }

@@ -163,6 +163,8 @@ const migrations: ((d: Dialect) => string[])[] = [
     // The links of deleted accounts, so that a contact opening one learns it is gone rather than mistyped.
     'CREATE TABLE deleted_links (token_hash TEXT PRIMARY KEY, deleted_at BIGINT NOT NULL)',
   ],
+  // Evidence is deleted some days after its alert, by whichever instance holds the alert's removal lease.
+  () => ['ALTER TABLE alerts ADD COLUMN evidence_removed_at BIGINT', 'ALTER TABLE alerts ADD COLUMN evidence_lease_until BIGINT NOT NULL DEFAULT 0'],
 ];
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readdir, rename, rmdir, stat, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { createDir, removeQuietly, syncDir } from './durableFile.ts';
@@ -210,4 +210,18 @@ export async function sweepEvidence(root: string, held: Map<number, Set<string>>
     if (!incoming && left === 0 && !held.has(Number(folder))) await rmdir(dir).catch(() => undefined);
   }
   return removed;
+}
+
+/**
+ * Deletes an alert's evidence files (`names`, in its folder under `root`) and the folder once empty. A file already
+ * gone counts as deleted; any other failure throws, so that the deletion is not recorded while a file remains.
+ */
+export async function removeAlertEvidence(root: string, alertId: number, names: string[]): Promise<void> {
+  const dir = path.join(root, String(alertId));
+  for (const name of names) {
+    await unlink(path.join(dir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+  await rmdir(dir).catch(() => undefined);
 }

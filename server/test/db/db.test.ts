@@ -32,6 +32,7 @@ describe.each(backends)('the query layer on %s', (backend) => {
       { version: 6 },
       { version: 7 },
       { version: 8 },
+      { version: 9 },
     ]);
   });
 

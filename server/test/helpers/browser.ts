@@ -13,10 +13,10 @@ function chromiumPath(): string {
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(args: string[] = []): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!existsSync(executablePath)) throw new Error(`Chromium not found at ${executablePath}: install Debian's chromium package or set CHROMIUM_PATH`);
-  return chromium.launch({ executablePath });
+  return chromium.launch({ executablePath, args });
 }
 
 export interface PhonePage {

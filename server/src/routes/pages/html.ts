@@ -35,16 +35,24 @@ export function pageCsp(map: Config['map']): string {
 export interface Page {
   title: string;
   body: string;
-  script: string;
+  /** The page's script, run after the map library and the shared helpers; a page without one loads neither. */
+  script?: string;
 }
 
 export function page(map: Config['map'], { title, body, script }: Page): string {
+  // The scripts hold the first paint until they have run (deferred, so after the body is parsed): the page is shown
+  // once with what its first state fills in, not moved about as it is filled.
+  // The map library is not waited for (common.js loads it; its box is kept meanwhile), only fetched early.
+  const head =
+    script === undefined
+      ? ''
+      : '<link rel="stylesheet" href="/vendor/leaflet/leaflet.css"><link rel="preload" href="/vendor/leaflet/leaflet.js" as="script">' +
+        ['/pages/common.js', script].map((src) => `<script src="${src}" defer blocking="render"></script>`).join('');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/vendor/leaflet/leaflet.css"><link rel="stylesheet" href="/pages/pages.css">
+<meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><link rel="icon" href="/favicon.ico" sizes="any">
+${head}<link rel="stylesheet" href="/pages/pages.css">
 </head><body data-tiles="${escapeHtml(map.tileUrl)}" data-attribution="${escapeHtml(map.attribution)}" data-directions="${escapeHtml(map.directionsUrl)}">
 <main>${body}</main>
-<script src="/vendor/leaflet/leaflet.js"></script><script src="/pages/common.js"></script><script src="${script}"></script>
 </body></html>`;
 }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { WebSocket } from 'ws';
 import type { SmsProvider } from '../../config.ts';
@@ -10,12 +10,14 @@ import { safeTopic, sessionTopic, type LiveEvent, type SafeNotice } from '../../
 import type { DeliveryRow } from '../../plugins/app/repositories/deliveries.ts';
 import type { AlertRow } from '../../plugins/app/repositories/alerts.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
+import type { SessionRow } from '../../plugins/app/repositories/tracking.ts';
 import { TOKEN, escapeHtml, jsonInHtml, page, pageCsp, type Page } from './html.ts';
 import { publicReason } from '../../delivery/channels.ts';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 const leafletDir = path.join(path.dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
 const TRACK_SAMPLES = 2000;
+const favicon = path.join(assetsDir, 'favicon.ico');
 
 // Contacts see names, never each other's full numbers.
 function maskPhone(phone: string): string {
@@ -50,8 +52,9 @@ const pages: FastifyPluginAsync = async (app) => {
     TOKEN.test(token) && (await app.users.linkDeleted(token))
       ? reply.code(410).type('text/plain').send('This link is no longer available: the account that shared it has been deleted.')
       : notFound(reply);
-  const html = (reply: FastifyReply, content: Page) =>
+  const html = (reply: FastifyReply, content: Page, status = 200) =>
     reply
+      .code(status)
       .header('content-security-policy', csp)
       // The link token is in the path: other sites (the tile server) learn this server's origin at most.
       .header('referrer-policy', 'strict-origin')
@@ -59,6 +62,39 @@ const pages: FastifyPluginAsync = async (app) => {
       .header('cache-control', 'no-store')
       .type('text/html; charset=utf-8')
       .send(page(app.config.map, content));
+
+  const days = app.config.alertLinkDays;
+  const expiredText = {
+    alert: `Links to an SOS alert stop working ${days} ${days === 1 ? 'day' : 'days'} after the alert, so that a forwarded message does not show where someone was, or what their phone recorded, for ever.`,
+    live: `Links to a live location stop working ${days} ${days === 1 ? 'day' : 'days'} after the sharing ends, so that a forwarded message does not show where someone was for ever.`,
+  };
+  /** What an expired link answers, to the page, its data and its feed alike: 410, and nothing of the person. */
+  const expired = (reply: FastifyReply, kind: 'alert' | 'live', asPage: boolean) =>
+    asPage
+      ? html(
+          reply,
+          {
+            title: 'This link has expired',
+            body: `
+<section class="expired" aria-labelledby="expired-title"><h1 id="expired-title">This link has expired</h1>
+<p>${expiredText[kind]}</p>
+<p>If you are still worried about the person who sent it, call them, or call the emergency number where they are.</p></section>`,
+          },
+          410,
+        )
+      : reply
+          .code(410)
+          .header('cache-control', 'no-store')
+          .send({ message: `This ${kind === 'alert' ? 'alert' : 'live location'} link has expired.` });
+
+  /** A live link runs out once its session is over: ended, or lost since its last sample. */
+  const liveExpired = async (session: SessionRow) => {
+    if (session.state === 'live') return false;
+    const over = session.ended_at ?? (await app.tracking.lastReceivedAt(session.id)) ?? session.started_at;
+    return app.links.expired(over);
+  };
+
+  app.get('/favicon.ico', (_request, reply) => reply.type('image/x-icon').header('cache-control', 'public, max-age=604800').send(createReadStream(favicon)));
 
   /** The emergency line for a position, from the helplines data: the "Emergency" topic first. */
   const emergencyAt = (latitude: unknown, longitude: unknown) => {
@@ -81,6 +117,8 @@ const pages: FastifyPluginAsync = async (app) => {
       raised_at: alert.raised_at,
       safe_at: alert.safe_at,
       server_time: Date.now(),
+      evidence_removed_at: alert.evidence_removed_at,
+      evidence_days: app.config.evidenceDays,
       latitude: alert.latitude,
       longitude: alert.longitude,
       accuracy: alert.accuracy,
@@ -93,6 +131,25 @@ const pages: FastifyPluginAsync = async (app) => {
     };
   }
 
+  /** What the live page shows first, as it comes with the page and as its feed starts. */
+  async function liveSnapshot(session: SessionRow, user: UserRow) {
+    const [samples, safeAt] = await Promise.all([
+      app.tracking.samples(session.id, TRACK_SAMPLES),
+      app.alerts.lastSafeSince(session.user_id, session.started_at),
+    ]);
+    const last = samples.findLast((x) => x.latitude !== null && x.longitude !== null);
+    return {
+      type: 'snapshot',
+      name: user.name,
+      phone: user.phone,
+      state: session.state,
+      server_time: Date.now(),
+      samples,
+      safe_at: safeAt,
+      emergency: last ? emergencyAt(last.latitude, last.longitude) : null,
+    };
+  }
+
   const alertOf = async (token: string) => {
     const alert = TOKEN.test(token) ? await app.alerts.byToken(token) : undefined;
     const user = alert && (await app.users.byId(alert.user_id));
@@ -102,7 +159,10 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { token: string } }>('/alert/:token', async (request, reply) => {
     const found = await alertOf(request.params.token);
     if (!found) return missing(reply, request.params.token);
+    if (app.links.expired(found.alert.created_at)) return expired(reply, 'alert', true);
     const name = escapeHtml(displayName(found.user.name));
+    // The map's box is there from the start, so that nothing moves when the map or its fallback fills it.
+    const located = found.alert.latitude !== null && found.alert.longitude !== null;
     return html(reply, {
       title: `${displayName(found.user.name)} needs help`,
       script: '/pages/alert.js',
@@ -111,7 +171,7 @@ const pages: FastifyPluginAsync = async (app) => {
 <div id="safe" aria-live="polite"></div>
 <header class="banner"><h1>${name} needs help</h1><p id="when" class="when">Sent an SOS alert</p></header>
 <section aria-labelledby="where-title"><h2 id="where-title">Where</h2>
-<div id="map" class="map" hidden></div><div id="map-fallback" class="fallback" role="note" hidden></div><p id="position">Loading…</p></section>
+<div id="map-box" class="map-box"${located ? '' : ' hidden'}><div id="map" class="map" hidden></div><div id="map-fallback" class="fallback" role="note" hidden></div></div><p id="position">Loading…</p></section>
 <section aria-labelledby="do-title"><h2 id="do-title">What you can do</h2><div id="actions" class="actions"></div></section>
 <section aria-labelledby="note-title"><h2 id="note-title">Their note</h2><p id="note" class="note" dir="auto"></p></section>
 <section aria-labelledby="evidence-title"><h2 id="evidence-title">Evidence</h2><p id="evidence-state" role="status"></p>
@@ -125,12 +185,17 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { token: string } }>('/alert/:token/status', async (request, reply) => {
     const found = await alertOf(request.params.token);
     if (!found) return missing(reply, request.params.token);
+    if (app.links.expired(found.alert.created_at)) return expired(reply, 'alert', false);
     return reply.header('cache-control', 'no-store').send(await alertStatus(found.alert, found.user));
   });
 
   app.get<{ Params: { token: string; field: string } }>('/alert/:token/files/:field', async (request, reply) => {
     const alert = TOKEN.test(request.params.token) ? await app.alerts.byToken(request.params.token) : undefined;
+    if (alert && app.links.expired(alert.created_at)) return expired(reply, 'alert', false);
     const file = alert && (await app.alerts.files(alert.id)).find((f) => f.field === request.params.field);
+    if (alert?.evidence_removed_at != null && !file) {
+      return reply.code(410).send({ message: 'This evidence was removed: it is kept only for a while after the alert.' });
+    }
     if (!alert || !file) return notFound(reply);
     return reply
       .type(file.content_type)
@@ -144,6 +209,7 @@ const pages: FastifyPluginAsync = async (app) => {
     const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
     const user = session && (await app.users.byId(session.user_id));
     if (!session || !user) return missing(reply, request.params.token);
+    if (await liveExpired(session)) return expired(reply, 'live', true);
     const name = escapeHtml(displayName(user.name));
     return html(reply, {
       title: `Live location of ${displayName(user.name)}`,
@@ -153,21 +219,30 @@ const pages: FastifyPluginAsync = async (app) => {
 <header class="banner live-banner"><h1>${name} is sharing their live location</h1>
 <p id="state" class="state" role="status">Connecting…</p><p id="updated" class="when"></p></header>
 <section aria-labelledby="where-title"><h2 id="where-title">Where</h2>
-<div id="map" class="map" hidden></div><div id="map-fallback" class="fallback" role="note" hidden></div><p id="position">Waiting for the first position…</p></section>
+<div id="map-box" class="map-box"><div id="map" class="map" hidden></div><div id="map-fallback" class="fallback" role="note" hidden></div></div><p id="position">Waiting for the first position…</p></section>
 <section aria-labelledby="do-title"><h2 id="do-title">What you can do</h2><div id="actions" class="actions"></div></section>
 <section aria-labelledby="battery-title"><h2 id="battery-title">Battery</h2><p id="battery"></p></section>
 <section aria-labelledby="jolts-title"><h2 id="jolts-title">Sudden jolts</h2>
 <p class="hint">A jolt is a sudden movement of the phone stronger than twice the pull of gravity, as in a fall, a blow or the phone being thrown.</p>
-<ul id="jolts"></ul></section>`,
+<ul id="jolts"></ul></section>
+<script type="application/json" id="first-snapshot">${jsonInHtml(await liveSnapshot(session, user))}</script>`,
     });
   });
 
   app.get<{ Params: { token: string }; Querystring: { lat?: string; lng?: string } }>('/live/:token/emergency', async (request, reply) => {
-    if (!TOKEN.test(request.params.token) || !(await app.tracking.byToken(request.params.token))) return notFound(reply);
+    const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
+    if (!session) return notFound(reply);
+    if (await liveExpired(session)) return expired(reply, 'live', false);
     return reply.header('cache-control', 'no-store').send({ emergency: emergencyAt(request.query.lat ?? null, request.query.lng ?? null) });
   });
 
-  app.get<{ Params: { token: string } }>('/live/:token/feed', { websocket: true }, (socket: WebSocket, request) => {
+  // An expired link's feed is refused before the upgrade, with the same 410 as its page.
+  const feedExpired = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
+    const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
+    if (session && (await liveExpired(session))) return expired(reply, 'live', false);
+  };
+
+  app.get<{ Params: { token: string } }>('/live/:token/feed', { websocket: true, preValidation: feedExpired }, (socket: WebSocket, request) => {
     const token = request.params.token;
     const pending: LiveEvent[] = [];
     let ready = false;
@@ -207,13 +282,8 @@ const pages: FastifyPluginAsync = async (app) => {
         unsubscribe();
         return;
       }
-      const [user, samples, current, safeAt] = await Promise.all([
-        app.users.byId(session.user_id),
-        app.tracking.samples(session.id, TRACK_SAMPLES),
-        app.tracking.byToken(token),
-        app.alerts.lastSafeSince(session.user_id, session.started_at),
-      ]);
-      send({ type: 'snapshot', name: user!.name, phone: user!.phone, state: current!.state, server_time: Date.now(), samples, safe_at: safeAt });
+      const [user, current] = await Promise.all([app.users.byId(session.user_id), app.tracking.byToken(token)]);
+      send(await liveSnapshot(current!, user!));
       ready = true;
       // Events that arrived while the snapshot was read may already be in it; the page tolerates a repeated sample.
       for (const event of pending.splice(0)) send(event);

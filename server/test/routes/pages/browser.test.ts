@@ -184,6 +184,66 @@ describe('the pages on a phone', () => {
     });
   });
 
+  it('says when the evidence was removed, once it is kept no longer, and shows none of it', async () => {
+    let ahead = 0;
+    const keeping = await startServer(
+      'sqlite',
+      { MAP_TILE_URL: tiles.template, EVIDENCE_DAYS: '30', ALERT_LINK_DAYS: '60' },
+      { clock: () => Date.now() + ahead },
+    );
+    try {
+      const bo = await newAccount(keeping, 'Bo');
+      const { url } = await raise(keeping, bo, { ...lagos, contact, files: { audio: wav(3000), frontCamera1: jpeg(3000) } });
+      ahead = 31 * 24 * 3_600_000;
+      expect(await keeping.app.evidenceRetention.sweep()).toBe(1);
+      const { page, problems, close } = await phonePage(browser);
+      await page.goto(url);
+      const removedOn = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'Africa/Lagos' }).format(
+        Date.now() + ahead,
+      );
+      expect(await page.textContent('#evidence-state')).toMatch(
+        new RegExp(`^The recording and photos of this alert were removed on ${removedOn}, .+: this service keeps evidence for 30 days after an alert\\.$`),
+      );
+      expect(await page.locator('audio, #photo-list img').count()).toBe(0);
+      expect(await page.textContent('#audio')).toBe('The recording was removed.');
+      await expectAccessible(page);
+      expect(problems).toEqual([]);
+      await close();
+    } finally {
+      await keeping.close();
+    }
+  });
+
+  it('keeps the boxes of the map and the photos before the tiles and photos come, so nothing moves when they do', async () => {
+    const bo = await newAccount(server, 'Bo');
+    const { url: alertUrl } = await raise(server, bo, { ...lagos, contact, files: { frontCamera1: jpeg(3000), backCamera1: jpeg(3000) } });
+    const phone = await TestSocket.open(trackerUrl(server.wsUrl, bo));
+    phone.sendText(OPENING);
+    const started = await phone.request('startTracker', { authorization: bo.auth.authorization, contacts: contact });
+    const session = await server.app.tracking.byConnection(started.response!.sessionID as string);
+    const { page, close } = await phonePage(browser);
+    // Neither a tile nor a photo ever arrives.
+    await page.route(/\.png$|\/files\//, () => undefined);
+    const boxes = async () => ({
+      map: (await page.locator('#map-box').boundingBox())?.height ?? 0,
+      photos: await Promise.all(
+        (await page.locator('#photo-list img').all()).map(async (img) => {
+          const { width, height } = (await img.boundingBox())!;
+          return Math.round((width / height) * 100) / 100;
+        }),
+      ),
+    });
+    await page.goto(alertUrl, { waitUntil: 'domcontentloaded' });
+    expect(await boxes()).toEqual({
+      map: 260,
+      photos: [1.33, 1.33],
+    });
+    await page.goto(`${server.url}/live/${session!.token}`, { waitUntil: 'domcontentloaded' });
+    expect((await boxes()).map).toBe(260);
+    await close();
+    await phone.close();
+  });
+
   describe('the live page', () => {
     const fix = (latitude: number, longitude: number, batteryLevel = 70) => ({
       location: { latitude, longitude, accuracy: 12, speed: 1, altitude: 3 },

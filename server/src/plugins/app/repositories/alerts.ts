@@ -26,6 +26,10 @@ export interface AlertRow {
   /** 1 until a later upload brings evidence. */
   evidence_awaited: number;
   safe_at: number | null;
+  /** When its evidence files were deleted, once they are kept no longer. */
+  evidence_removed_at: number | null;
+  /** Until when an instance holds the deletion of its evidence. */
+  evidence_lease_until: number;
 }
 
 export interface AlertFileRow {
@@ -208,6 +212,32 @@ export function alertsRepository(db: Db, lease: Lease) {
     },
     byToken(token: string, tx: Db = db): Promise<AlertRow | undefined> {
       return tx.one<AlertRow>('SELECT * FROM alerts WHERE token = ?', [token]);
+    },
+    /** Alerts raised before `before` that still hold files and whose deletion no instance holds at `now`. */
+    async withEvidenceBefore(before: number, now: number, limit: number, tx: Db = db): Promise<number[]> {
+      const rows = await tx.all<{ id: number }>(
+        `SELECT DISTINCT a.id FROM alert_files f JOIN alerts a ON a.id = f.alert_id
+         WHERE a.created_at < ? AND a.evidence_lease_until < ? ORDER BY a.id LIMIT ?`,
+        [before, now, limit],
+      );
+      return rows.map((r) => Number(r.id));
+    },
+    /** Takes the deletion of an alert's evidence until `until`; false when another instance holds it or none is left. */
+    async claimEvidenceRemoval(id: number, now: number, until: number, tx: Db = db): Promise<boolean> {
+      return (
+        (await tx.run(
+          `UPDATE alerts SET evidence_lease_until = ? WHERE id = ? AND evidence_lease_until < ?
+           AND EXISTS (SELECT 1 FROM alert_files f WHERE f.alert_id = alerts.id)`,
+          [until, id, now],
+        )) === 1
+      );
+    },
+    /** Forgets files of an alert deleted from disk (`fileIds`: a file recorded meanwhile stays), and records when. */
+    evidenceRemoved(id: number, fileIds: number[], at: number, tx: Db = db): Promise<void> {
+      return tx.tx(async (inner) => {
+        await inner.run(`DELETE FROM alert_files WHERE alert_id = ? AND id IN (${fileIds.map(() => '?').join(', ')})`, [id, ...fileIds]);
+        await inner.run('UPDATE alerts SET evidence_removed_at = ? WHERE id = ?', [at, id]);
+      });
     },
   };
 }

@@ -156,6 +156,11 @@ export function trackingRepository(db: Db, lease: Lease) {
         }
       });
     },
+    /** When the session's last sample arrived, or null before its first. */
+    async lastReceivedAt(sessionId: number, tx: Db = db): Promise<number | null> {
+      const row = await tx.one<{ received_at: number }>('SELECT received_at FROM telemetry WHERE session_id = ? ORDER BY id DESC LIMIT 1', [sessionId]);
+      return row === undefined ? null : Number(row.received_at);
+    },
     samples(sessionId: number, limit: number, tx: Db = db): Promise<ReceivedSample[]> {
       return tx.all<ReceivedSample>(
         `SELECT latitude, longitude, accuracy, speed, altitude, battery_level, g_force, timestamp, received_at FROM

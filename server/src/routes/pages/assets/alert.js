@@ -27,8 +27,8 @@
   }
 
   function renderPlace(place, accuracy) {
+    document.getElementById('map-box').hidden = Boolean(place.problem);
     if (place.problem) {
-      document.getElementById('map').hidden = true;
       replace('position', s.POSITION_PROBLEMS[place.problem]);
       return;
     }
@@ -41,6 +41,10 @@
     const key = `${place.lat},${place.lng}`;
     if (key === drawnAt) return;
     drawnAt = key;
+    s.whenMapLibrary(() => drawPlace(place, accuracy));
+  }
+
+  function drawPlace(place, accuracy) {
     map ??= s.createMap(
       document.getElementById('map'),
       document.getElementById('map-fallback'),
@@ -68,7 +72,22 @@
     return arrived.length ? 'Everything the phone sent has arrived.' : 'The phone sent no recording and no photos with this alert.';
   }
 
+  /** Once its files are deleted, the evidence section says when, and shows nothing of them. */
+  function renderRemoved(a) {
+    replace(
+      'evidence-state',
+      `The recording and photos of this alert were removed on ${s.dateTime(a.evidence_removed_at)}: this service keeps evidence for ${a.evidence_days} ${a.evidence_days === 1 ? 'day' : 'days'} after an alert.`,
+    );
+    replace('audio', el('p', {}, 'The recording was removed.'));
+    replace('photo-list');
+    replace('photos-state', el('p', {}, 'The photos were removed.'));
+  }
+
   function renderEvidence(a) {
+    if (a.evidence_removed_at !== null) {
+      renderRemoved(a);
+      return;
+    }
     const hasAudio = a.evidence.arrived.includes('audio');
     const photos = a.evidence.arrived.filter((f) => f !== 'audio');
     // Without a list of what is coming, an upload under way may bring anything.
@@ -98,7 +117,10 @@
       if (!file || photosShown.has(field)) continue;
       photosShown.add(field);
       const alt = `Photo taken by ${who}'s phone when the alert was sent (${label})`;
-      document.getElementById('photo-list').append(el('a', { href: file.url, target: '_blank', rel: 'noreferrer' }, el('img', { src: file.url, alt })));
+      // Sized before it loads (the box keeps the photo's 4:3), so nothing below moves when it arrives.
+      document
+        .getElementById('photo-list')
+        .append(el('a', { href: file.url, target: '_blank', rel: 'noreferrer' }, el('img', { src: file.url, alt, width: 480, height: 360 })));
     }
     replace(
       'photos-state',
@@ -159,7 +181,9 @@
   async function refresh() {
     try {
       const response = await fetch(statusUrl, { cache: 'no-store' });
-      if (response.ok) render(await response.json());
+      // The link expired while the page was open: reloaded, it says so.
+      if (response.status === 410) location.reload();
+      else if (response.ok) render(await response.json());
     } catch {
       // Offline for a moment: the next refresh tries again.
     } finally {

@@ -109,6 +109,25 @@ window.sos = (() => {
     return items;
   }
 
+  // The map library loads without holding back the page's first paint; what needs it waits until it has loaded
+  // (or failed to, and the map falls back to the coordinates).
+  let mapLibrarySettled = false;
+  const waitingForMapLibrary = [];
+  const library = document.createElement('script');
+  const settle = () => {
+    mapLibrarySettled = true;
+    for (const run of waitingForMapLibrary.splice(0)) run();
+  };
+  library.addEventListener('load', settle, { once: true });
+  library.addEventListener('error', settle, { once: true });
+  library.src = '/vendor/leaflet/leaflet.js';
+  document.head.append(library);
+
+  function whenMapLibrary(run) {
+    if (mapLibrarySettled) run();
+    else waitingForMapLibrary.push(run);
+  }
+
   /**
    * A map in `container`, or the fallback text when the map library or its tiles cannot load.
    * Answers null when there is no map to draw on.
@@ -163,6 +182,7 @@ window.sos = (() => {
     showSafe,
     actions,
     createMap,
+    whenMapLibrary,
     dateTime: (ms) => dateTime.format(ms),
     time: (ms) => timeOnly.format(ms),
   };

@@ -49,9 +49,11 @@
   let emergencyAt = '';
   let actionsFor = '';
 
+  const areaOf = (place) => (place ? `${place.lat.toFixed(1)},${place.lng.toFixed(1)}` : 'none');
+
   // The emergency number is asked again only when the position moves to another tenth of a degree.
   async function refreshEmergency(place) {
-    const key = place ? `${place.lat.toFixed(1)},${place.lng.toFixed(1)}` : 'none';
+    const key = areaOf(place);
     if (key === emergencyAt) return;
     emergencyAt = key;
     try {
@@ -73,7 +75,8 @@
     replace('actions', ...s.actions({ name: who.name, phone: who.phone, emergency, place }));
   }
 
-  function drawTrack(points) {
+  function drawTrack() {
+    const points = located();
     const latest = points[points.length - 1];
     map ??= s.createMap(document.getElementById('map'), document.getElementById('map-fallback'), () => {
       const p = located().pop();
@@ -107,7 +110,7 @@
     const points = located();
     const latest = points[points.length - 1];
     if (latest) {
-      drawTrack(points);
+      s.whenMapLibrary(drawTrack);
       const accuracy = latest.sample.accuracy > 0 ? `, within ${Math.round(latest.sample.accuracy)} m` : '';
       const start = points.length > 1 ? ` The track starts at ${s.coordinates(points[0].place)}, ${s.time(points[0].sample.timestamp)}.` : '';
       replace('position', `Last position ${s.coordinates(latest.place)}${accuracy}, ${s.time(latest.sample.timestamp)}.${start}`);
@@ -131,34 +134,53 @@
     renderStatus();
   }
 
+  function apply(message) {
+    if (message.type === 'snapshot') {
+      clock.sync(message.server_time);
+      who = { name: message.name, phone: message.phone };
+      samples = message.samples;
+      state = message.state;
+      safeAt = message.safe_at;
+      // The snapshot tells the emergency line of its last position: not asked again while it stays in that area.
+      emergency = message.emergency;
+      emergencyAt = areaOf(located().pop()?.place);
+    } else if (message.type === 'sample') {
+      samples.push({ ...message.sample, received_at: message.received_at });
+      // A sample comes only over a connection that holds the session, even if a slow instance was taken for dead.
+      if (state === 'lost') state = 'live';
+      if (samples.length > MAX_SAMPLES) samples.shift();
+    } else if (message.type === 'state') {
+      state = message.state;
+    } else if (message.type === 'safe') {
+      safeAt = Math.max(safeAt ?? 0, message.safe_at);
+    }
+    render();
+  }
+
   function connect() {
     const socket = new WebSocket(feedUrl);
-    socket.onmessage = (event) => {
-      const message = JSON.parse(event.data);
-      if (message.type === 'snapshot') {
-        clock.sync(message.server_time);
-        who = { name: message.name, phone: message.phone };
-        samples = message.samples;
-        state = message.state;
-        safeAt = message.safe_at;
-      } else if (message.type === 'sample') {
-        samples.push({ ...message.sample, received_at: message.received_at });
-        // A sample comes only over a connection that holds the session, even if a slow instance was taken for dead.
-        if (state === 'lost') state = 'live';
-        if (samples.length > MAX_SAMPLES) samples.shift();
-      } else if (message.type === 'state') {
-        state = message.state;
-      } else if (message.type === 'safe') {
-        safeAt = Math.max(safeAt ?? 0, message.safe_at);
-      }
-      render();
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
     };
+    socket.onmessage = (event) => apply(JSON.parse(event.data));
     socket.onclose = (event) => {
       state = event.code === 4404 ? 'unknown' : 'reconnecting';
       renderStatus();
-      if (state === 'reconnecting') setTimeout(connect, 3000);
+      if (state !== 'reconnecting') return;
+      // A feed refused before it opened may be that of an expired link: reloaded, the page says so.
+      if (!opened) {
+        void fetch(base, { method: 'HEAD', cache: 'no-store' })
+          .then((response) => {
+            if (response.status === 410) location.reload();
+          })
+          .catch(() => undefined);
+      }
+      setTimeout(connect, 3000);
     };
   }
   setInterval(renderStatus, 1000);
+  // The first snapshot comes with the page, so that it is drawn at once; the feed's own follows.
+  apply(JSON.parse(document.getElementById('first-snapshot').textContent));
   connect();
 })();
