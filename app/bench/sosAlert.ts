@@ -109,6 +109,10 @@ async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<Aler
   if (sendingAt === undefined) throw new Error('"Sending" was never shown');
   const timing = request.timing();
   const bodyBytes = Number((await request.allHeaders())['content-length']);
+  // The outcome stays until the user leaves it, and a new alert waits for this one's evidence: both are done first.
+  await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 120_000 });
+  await page.getByRole('button', { name: 'Back To Home' }).click();
+  await page.waitForURL('**/home');
   return { clientMs: timing.startTime - sendingAt, uploadMs: timing.responseEnd, bodyBytes, tapToSentMs: sentAt - tappedAt };
 }
 
