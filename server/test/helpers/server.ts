@@ -106,24 +106,24 @@ export function post(server: TestServer, route: string, body: unknown, headers: 
   });
 }
 
-/** Posts JSON from a loopback address of its own (127.0.0.x), as another client would; answers the status and body. */
-export function postFrom(server: TestServer, address: string, route: string, body: unknown): Promise<{ status: number; body: string }> {
+/** Posts a body from a loopback address of its own (127.0.0.x), as another client would; answers the status and body. */
+export function sendFrom(server: TestServer, address: string, route: string, contentType: string, body: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${server.url}${route}`,
-      { method: 'POST', localAddress: address, headers: { 'content-type': 'application/json' } },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-        });
-        response.on('end', () => resolve({ status: response.statusCode!, body: text }));
-      },
-    );
+    const request = httpRequest(`${server.url}${route}`, { method: 'POST', localAddress: address, headers: { 'content-type': contentType } }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+    });
     request.on('error', reject);
-    request.end(JSON.stringify(body));
+    request.end(body);
   });
 }
+
+/** Posts JSON from a loopback address of its own. */
+export const postFrom = (server: TestServer, address: string, route: string, body: unknown) =>
+  sendFrom(server, address, route, 'application/json', JSON.stringify(body));
 
 export function get(server: TestServer, route: string, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(`${server.url}${route}`, { headers });

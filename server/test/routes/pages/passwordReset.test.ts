@@ -1,31 +1,15 @@
-import { request as httpRequest } from 'node:http';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../../../src/app.ts';
-import { backends, eventually, get, newAccount, post, startServer, type Account, type TestServer } from '../../helpers/server.ts';
+import { backends, eventually, get, newAccount, post, sendFrom, startServer, type Account, type TestServer } from '../../helpers/server.ts';
 import { startSmtpSink, type SmtpSink } from '../../helpers/smtpSink.ts';
 
 const PUBLIC_URL = 'https://sos.example.org';
 const LINK = /https:\/\/sos\.example\.org\/password\/reset\/([\w-]{43})/;
 
 /** Posts a form as a browser does, from a loopback address of its own (127.0.0.x). */
-function postForm(server: TestServer, route: string, fields: Record<string, string>, address = '127.0.0.1'): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      `${server.url}${route}`,
-      { method: 'POST', localAddress: address, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-        });
-        response.on('end', () => resolve({ status: response.statusCode!, body: text }));
-      },
-    );
-    request.on('error', reject);
-    request.end(new URLSearchParams(fields).toString());
-  });
-}
+const postForm = (server: TestServer, route: string, fields: Record<string, string>, address = '127.0.0.1') =>
+  sendFrom(server, address, route, 'application/x-www-form-urlencoded', new URLSearchParams(fields).toString());
 
 const login = (server: TestServer, account: Account, password: string) => post(server, '/api/auth/login', { email: account.email, password });
 
