@@ -84,3 +84,19 @@ export function errorStatus(err: { message: string } | null): string | undefined
 }
 
 export const OPENING = '{"action":"$default", "data":null';
+
+/** The status a WebSocket upgrade is answered with: 101 once open, else the HTTP status of the refusal. */
+export function upgradeStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_request, response) => {
+      resolve(response.statusCode!);
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  });
+}

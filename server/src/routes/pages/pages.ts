@@ -48,10 +48,10 @@ const pages: FastifyPluginAsync = async (app) => {
 
   const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('Not found');
   // A link whose account was deleted is gone for good, not mistyped.
-  const missing = async (reply: FastifyReply, token: string) =>
-    TOKEN.test(token) && (await app.users.linkDeleted(token))
-      ? reply.code(410).type('text/plain').send('This link is no longer available: the account that shared it has been deleted.')
-      : notFound(reply);
+  const deletedLink = async (token: string) => TOKEN.test(token) && (await app.users.linkDeleted(token));
+  const gone = (reply: FastifyReply) =>
+    reply.code(410).type('text/plain').send('This link is no longer available: the account that shared it has been deleted.');
+  const missing = async (reply: FastifyReply, token: string) => ((await deletedLink(token)) ? gone(reply) : notFound(reply));
   const html = (reply: FastifyReply, content: Page, status = 200) =>
     reply
       .code(status)
@@ -196,7 +196,8 @@ const pages: FastifyPluginAsync = async (app) => {
     if (alert?.evidence_removed_at != null && !file) {
       return reply.code(410).send({ message: 'This evidence was removed: it is kept only for a while after the alert.' });
     }
-    if (!alert || !file) return notFound(reply);
+    if (!alert) return missing(reply, request.params.token);
+    if (!file) return notFound(reply);
     return reply
       .type(file.content_type)
       .header('content-length', file.size)
@@ -231,14 +232,15 @@ const pages: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { token: string }; Querystring: { lat?: string; lng?: string } }>('/live/:token/emergency', async (request, reply) => {
     const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
-    if (!session) return notFound(reply);
+    if (!session) return missing(reply, request.params.token);
     if (await liveExpired(session)) return expired(reply, 'live', false);
     return reply.header('cache-control', 'no-store').send({ emergency: emergencyAt(request.query.lat ?? null, request.query.lng ?? null) });
   });
 
-  // An expired link's feed is refused before the upgrade, with the same 410 as its page.
+  // An expired link's feed, or a deleted account's, is refused before the upgrade, with the same 410 as its page.
   const feedExpired = async (request: FastifyRequest<{ Params: { token: string } }>, reply: FastifyReply) => {
     const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
+    if (!session && (await deletedLink(request.params.token))) return gone(reply);
     if (session && (await liveExpired(session))) return expired(reply, 'live', false);
   };
 

@@ -1,28 +1,11 @@
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../../src/config.ts';
 import { backends, eventually, newAccount, startServer, type Account, type TestServer } from '../../helpers/server.ts';
 import { jpeg, postMultipart, sosParts, wav } from '../../helpers/multipart.ts';
-import { OPENING, TestSocket, trackerUrl } from '../../helpers/wsClient.ts';
+import { OPENING, TestSocket, trackerUrl, upgradeStatus } from '../../helpers/wsClient.ts';
 
 const DAY = 24 * 3_600_000;
 const contact = JSON.stringify([{ phone: '2348011111111', name: 'Bo' }]);
-
-/** The status a WebSocket upgrade is answered with: 101 once it opened, the refusal's status otherwise. */
-function upgradeStatus(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_request, response) => {
-      resolve(response.statusCode!);
-      socket.terminate();
-    });
-    socket.once('error', reject);
-  });
-}
 
 describe.each(backends)('links past their days on %s', (backend) => {
   let server: TestServer;

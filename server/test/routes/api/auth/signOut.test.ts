@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { backends, get, newAccount, post, type Account, type TestServer } from '../../../helpers/server.ts';
 import { serverWithAccounts } from '../../../helpers/fixture.ts';
 import { jpeg, postMultipart, sosParts } from '../../../helpers/multipart.ts';
-import { OPENING, TestSocket, trackerUrl } from '../../../helpers/wsClient.ts';
+import { OPENING, TestSocket, trackerUrl, upgradeStatus } from '../../../helpers/wsClient.ts';
 
 const contact = JSON.stringify([{ name: 'Bo', phone: '2348011111111' }]);
 // Every table holding a user's rows, with how a row is tied to the user.
@@ -114,11 +114,18 @@ describe.each(backends)('logging out and deleting an account on %s', (backend) =
     expect(await rowsOf(fx.server, account.id)).toEqual(Object.fromEntries(OWNED.map(([table]) => [table, 0])));
     const folders = await readdir(path.join(fx.server.dataDir, 'alerts'));
     for (const id of alertIds) expect(folders).not.toContain(id);
-    for (const link of [`/alert/${alertToken}`, `/alert/${alertToken}/status`, `/live/${liveToken}`]) {
+    for (const link of [
+      `/alert/${alertToken}`,
+      `/alert/${alertToken}/status`,
+      `/alert/${alertToken}/files/audio`,
+      `/live/${liveToken}`,
+      `/live/${liveToken}/emergency`,
+    ]) {
       const answer = await get(fx.server, link);
       expect(answer.status, link).toBe(410);
       expect(await answer.text()).toContain('the account that shared it has been deleted');
     }
+    expect(await upgradeStatus(`${fx.server.wsUrl}/live/${liveToken}/feed`)).toBe(410);
     // A link that never was is still not found.
     expect((await get(fx.server, `/alert/${'x'.repeat(43)}`)).status).toBe(404);
     for (const auth of [account.auth, otherPhone]) expect((await get(fx.server, '/api/auth/tip', auth)).status).toBe(401);
