@@ -33,15 +33,48 @@ export interface ReferenceServer {
 
 let accounts = 0;
 
+/**
+ * The server on a free port, once its /health says so. A port found free may be taken by another listener before
+ * the server binds it (a text-message stand-in started meanwhile gets it from the system): the server then exits,
+ * and whatever answers on the port is not it, so it is started again on another.
+ */
+async function spawnOnFreePort(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...env, PORT: String(port) },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const url = `http://127.0.0.1:${port}`;
+    const giveUpAt = Date.now() + startTimeoutMs;
+    for (;;) {
+      if (child.exitCode !== null) {
+        if (attempt < 5) break;
+        throw new Error(`The reference server exited with ${child.exitCode}`);
+      }
+      if (Date.now() > giveUpAt) {
+        child.kill('SIGKILL');
+        throw new Error(`The reference server did not answer /health within ${startTimeoutMs} ms`);
+      }
+      try {
+        const health = await fetch(`${url}/health`);
+        if (health.ok && ((await health.json()) as { status?: string }).status === 'ok' && child.exitCode === null) return { child, url };
+      } catch {
+        // not listening yet, or not the server
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 /** The repository's own server, started as `npm start` runs it, on a free port with a throw-away data folder. */
 export async function startReferenceServer(env: Record<string, string> = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-reference-'));
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
+  let started: { child: ChildProcess; url: string };
+  try {
+    started = await spawnOnFreePort({
+      ...(process.env as Record<string, string>),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, 'no-app'),
@@ -52,29 +85,13 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
       SIGNUP_RATE_LIMIT_PER_IP_MAX: '100000',
       MAX_CONNECTIONS_PER_IP: '0',
       ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const exited = once(child, 'exit');
-  const giveUpAt = Date.now() + startTimeoutMs;
-  for (;;) {
-    const failure =
-      child.exitCode !== null
-        ? `The reference server exited with ${child.exitCode}`
-        : Date.now() > giveUpAt && `The reference server did not answer /health within ${startTimeoutMs} ms`;
-    if (failure) {
-      child.kill('SIGKILL');
-      await rm(dataDir, { recursive: true, force: true });
-      throw new Error(failure);
-    }
-    try {
-      if ((await fetch(`${url}/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   }
+  const { child, url } = started;
+  const exited = once(child, 'exit');
 
   const post = (route: string, body: unknown, token?: string) =>
     fetch(`${url}${route}`, {
