@@ -56,6 +56,9 @@ export async function startAndStopAtOnce() {
   const registeredMeanwhile = await quick.isRegisterLocationUpdate();
   await quick.unRegisterLocationUpdate();
   await registering;
+  // The worker's report of its dispose comes over the probe's own port, which may deliver it after the answer.
+  const giveUpAt = Date.now() + 5_000;
+  while (count('dispose') === 0 && Date.now() < giveUpAt) await new Promise((resolve) => setTimeout(resolve, 20));
   return { registeredMeanwhile, running: await quick.isServiceRunning(), disposed: count('dispose') };
 }
 
