@@ -25,6 +25,7 @@ import {
   sosBody,
   startProcess,
   waitFor,
+  signUp,
   smsStandIn,
 } from './bench/common.ts';
 
@@ -291,17 +292,7 @@ async function main() {
         .join(' ')}`,
     );
 
-    const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
-      fetch(`${base}${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: JSON.stringify(body),
-      });
-    const user = { name: 'Bench', phone: '2348000000001', email: 'bench@example.com', password: 'bench password', password_confirmation: 'bench password' };
-    await post('/api/auth/register', user);
-    const { access_token: token } = (await (await post('/api/auth/login', { email: user.email, password: user.password })).json()) as { access_token: string };
-    const authorization = `Bearer ${token}`;
-    const me = (await (await post('/api/auth/me', undefined, { authorization })).json()) as { id: number };
+    const { authorization, token, id, post } = await signUp(base);
     await post(
       '/api/auth/setting',
       { wait_time: '20 Secs', vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true },
@@ -315,7 +306,7 @@ async function main() {
       relayPort,
       dataDir,
       authorization,
-      auth: JSON.stringify({ id: me.id, type: 'USER', token }),
+      auth: JSON.stringify({ id, type: 'USER', token }),
       links: sms.links,
       texts: sms.texts,
     };
