@@ -24,10 +24,12 @@ export class PortReceiver {
     private readonly actions: readonly (readonly [location_service_message, MessageAction])[],
   ) {}
 
-  /** Safe to call again: the name is registered anew, the single listener stays. */
+  /**
+   * Safe to call again: the name is registered anew, the single listener stays. Registering replaces a stale
+   * mapping in one step; removing it first would let the other worker drop what it sends in between.
+   */
   init(): void {
     const ports = namedPortsPlatform.get();
-    if (ports.lookupPortByName(this.portName) !== null) ports.removePortNameMapping(this.portName);
     this._port ??= ports.createReceivePort();
     ports.registerPortWithName(this._port.sendPort, this.portName);
     if (!this._listening) {
