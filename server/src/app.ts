@@ -21,6 +21,7 @@ import tracking from './plugins/app/repositories/tracking.ts';
 import auth from './plugins/app/auth.ts';
 import connectionGuard from './plugins/app/connectionGuard.ts';
 import pubsub from './plugins/app/pubsub.ts';
+import signOuts from './plugins/app/signOuts.ts';
 import leases from './plugins/app/leases.ts';
 import links from './plugins/app/links.ts';
 import outbox from './plugins/app/outbox.ts';
@@ -170,6 +171,7 @@ export async function buildApp(
   await app.register(metrics);
   await app.register(auth);
   await app.register(pubsub);
+  await app.register(signOuts);
   await app.register(leases);
   await app.register(links);
   await app.register(quotas);

@@ -62,6 +62,15 @@ describe('two instances on one PostgreSQL', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
+  it('closes a tracking connection on one instance when its token is logged out on the other', async () => {
+    const ada = await signIn(a.url);
+    const phone = await TestSocket.open(trackerUrl(ws(b.url), ada));
+    await phone.next((m) => 'requestContext' in m);
+    const loggedOut = await fetch(`${a.url}/api/auth/logout`, { method: 'POST', headers: { authorization: ada.authorization } });
+    expect(loggedOut.status).toBe(200);
+    expect(await phone.closed).toBe(1008);
+  });
+
   it('carries a phone on one instance to live pages on both; when that instance is killed, its session is marked lost and its upload interrupted', async () => {
     const ada = await signIn(a.url);
     const phone = await TestSocket.open(trackerUrl(ws(a.url), ada));

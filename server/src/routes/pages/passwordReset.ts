@@ -152,8 +152,10 @@ export default async function passwordReset(app: FastifyInstance) {
     const password = field(request, 'password');
     const problem = passwordProblem(password, field(request, 'password_confirmation'));
     if (problem) return page(reply, 400, newPasswordPage(token, problem));
-    const changed = await app.users.resetPassword(token, await app.passwords.hash(password));
-    return changed ? page(reply, 200, CHANGED) : page(reply, 410, LINK_GONE);
+    const userId = await app.users.resetPassword(token, await app.passwords.hash(password));
+    if (userId === undefined) return page(reply, 410, LINK_GONE);
+    app.signOuts.publish({ userId });
+    return page(reply, 200, CHANGED);
   });
 
   app.addHook('onClose', async () => {

@@ -6,6 +6,7 @@ import { AuthQuery, Request, StartTrackerData, TelemetryPublishData, UserReconne
 import { TrackerError } from '../../plugins/app/liveTracking.ts';
 import { DatabaseUnavailable } from '../../db/db.ts';
 import type { UserRow } from '../../plugins/app/repositories/users.ts';
+import { tokenHash } from '../../lib/secrets.ts';
 
 const HEARTBEAT_MS = 30_000;
 /** Requests of one connection waiting to be handled; beyond this the client sends faster than it is served. */
@@ -46,8 +47,20 @@ function authUser(query: unknown): { id: number; token: string } | undefined {
   }
 }
 
+/** Close code of a connection whose token was logged out or whose account was deleted or its password reset. */
+export const SIGNED_OUT = 1008;
+
 const tracker: FastifyPluginAsync = async (app) => {
-  const users = new WeakMap<object, UserRow>();
+  const users = new WeakMap<object, { user: UserRow; hash: string }>();
+  const open = new Set<{ userId: number; tokenHash: string; socket: WebSocket }>();
+  const unsubscribe = app.signOuts.subscribe((signOut) => {
+    for (const connection of open) {
+      if ('tokenHash' in signOut ? connection.tokenHash === signOut.tokenHash : connection.userId === signOut.userId) {
+        connection.socket.close(SIGNED_OUT, 'Signed out');
+      }
+    }
+  });
+  app.addHook('onClose', async () => unsubscribe());
 
   app.get(
     '/ws',
@@ -58,11 +71,11 @@ const tracker: FastifyPluginAsync = async (app) => {
         const auth = authUser(request.query);
         const user = auth ? await app.userFromToken(auth.token) : undefined;
         if (!auth || !user || user.id !== auth.id) return reply.code(401).send({ message: 'Unauthenticated.' });
-        users.set(request, user);
+        users.set(request, { user, hash: tokenHash(auth.token) });
       },
     },
     (socket: WebSocket, request) => {
-      const user = users.get(request)!;
+      const { user, hash } = users.get(request)!;
       const log = request.log.child({ user: user.id });
       if (!app.quotas.openConnection(user.id)) {
         log.warn('tracking connection refused: too many connections for the account');
@@ -71,6 +84,8 @@ const tracker: FastifyPluginAsync = async (app) => {
         socket.close(TOO_MANY_CONNECTIONS, reason);
         return;
       }
+      const connection = { userId: user.id, tokenHash: hash, socket };
+      open.add(connection);
       const live = app.liveTracking.connect(user, log);
       let alive = true;
       let queue = Promise.resolve();
@@ -219,6 +234,7 @@ const tracker: FastifyPluginAsync = async (app) => {
         socket.ping();
       }, HEARTBEAT_MS);
       socket.on('close', () => {
+        open.delete(connection);
         clearInterval(heartbeat);
         app.quotas.closeConnection(user.id);
         void queue

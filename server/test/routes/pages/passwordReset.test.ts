@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { loggerOptions } from '../../../src/app.ts';
 import { backends, eventually, get, newAccount, post, sendFrom, startServer, type Account, type TestServer } from '../../helpers/server.ts';
 import { startSmtpSink, type SmtpSink } from '../../helpers/smtpSink.ts';
+import { TestSocket, trackerUrl } from '../../helpers/wsClient.ts';
 
 const PUBLIC_URL = 'https://sos.example.org';
 const LINK = /https:\/\/sos\.example\.org\/password\/reset\/([\w-]{43})/;
@@ -71,6 +72,7 @@ describe.each(backends)('password reset on %s', (backend) => {
   it('sets the new password once through the link, ending the tokens signed before', async () => {
     const account = await newAccount(server, 'Bola Ade');
     const token = await resetLink(account);
+    const tracking = await TestSocket.open(trackerUrl(server.wsUrl, account));
 
     const mismatch = await postForm(server, `/password/reset/${token}`, { password: 'new password 1', password_confirmation: 'new password 2' });
     expect(mismatch.status).toBe(400);
@@ -80,6 +82,7 @@ describe.each(backends)('password reset on %s', (backend) => {
     const changed = await postForm(server, `/password/reset/${token}`, { password: 'new password 1', password_confirmation: 'new password 1' });
     expect(changed.status).toBe(200);
     expect(changed.body).toContain('Your password has been changed');
+    expect(await tracking.closed).toBe(1008);
     expect((await get(server, '/api/auth/tip', account.auth)).status).toBe(401);
     expect((await get(server, '/api/auth/setting', account.auth)).status).toBe(401);
     expect((await login(server, account, 'correct horse')).status).toBe(401);

@@ -76,18 +76,18 @@ export function usersRepository(db: Db) {
     },
     /**
      * Sets the password a valid reset link was sent for, ends every link of the user's and every token signed
-     * before; false when the link is unknown, used or expired.
+     * before; answers the user's id, or undefined when the link is unknown, used or expired.
      */
-    resetPassword(token: string, passwordHash: string): Promise<boolean> {
+    resetPassword(token: string, passwordHash: string): Promise<number | undefined> {
       return db.tx(async (tx) => {
         const reset = await tx.one<{ user_id: number }>('DELETE FROM password_resets WHERE token_hash = ? AND expires_at > ? RETURNING user_id', [
           tokenHash(token),
           Date.now(),
         ]);
-        if (!reset) return false;
+        if (!reset) return undefined;
         await tx.run('DELETE FROM password_resets WHERE user_id = ?', [reset.user_id]);
         await tx.run('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?', [passwordHash, reset.user_id]);
-        return true;
+        return reset.user_id;
       });
     },
     /**

@@ -146,6 +146,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/logout', { onRequest: app.authenticate, schema: { response: { 200: Message } } }, async (request) => {
     await app.users.revokeToken(request.token.hash, request.token.expiresAt);
+    app.signOuts.publish({ tokenHash: request.token.hash });
     return { message: 'Logged out.' };
   });
 
@@ -158,6 +159,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(403).send({ message: 'The password is incorrect: the account was not deleted.' });
       }
       const alertIds = await app.users.deleteAccount(user.id);
+      app.signOuts.publish({ userId: user.id });
       // Texts of the account already waiting on this instance for a send slot go no further.
       app.outbox.forget(user.id);
       // A folder left by a failed removal holds files no row names: the start-up sweep removes them.

@@ -31,7 +31,14 @@ async function rowsOf(server: TestServer, userId: number): Promise<Record<string
 
 const login = async (server: TestServer, account: Account) => {
   const answer = await post(server, '/api/auth/login', { email: account.email, password: 'correct horse' });
-  return { authorization: `Bearer ${((await answer.json()) as { access_token: string }).access_token}` };
+  const token = ((await answer.json()) as { access_token: string }).access_token;
+  return { token, authorization: `Bearer ${token}` };
+};
+
+const trackingSocket = async (server: TestServer, account: Pick<Account, 'id' | 'token'>) => {
+  const socket = await TestSocket.open(trackerUrl(server.wsUrl, account));
+  await socket.next((m) => 'requestContext' in m);
+  return socket;
 };
 
 const deleteAccount = (server: TestServer, auth: Record<string, string>, password: string) =>
@@ -70,7 +77,13 @@ describe.each(backends)('logging out and deleting an account on %s', (backend) =
   it('logs out the token in use only: the next call with it is refused, another phone stays signed in', async () => {
     const account = await newAccount(fx.server, 'Lou Out');
     const otherPhone = await login(fx.server, account);
+    const tracking = await trackingSocket(fx.server, account);
+    const otherTracking = await trackingSocket(fx.server, { id: account.id, token: otherPhone.token });
     expect((await post(fx.server, '/api/auth/logout', {}, account.auth)).status).toBe(200);
+    // An open tracking connection signed in with the token is closed; the other phone's stays open.
+    expect(await tracking.closed).toBe(1008);
+    expect((await otherTracking.request('telemetryPublish', { telemetry: {} })).err).not.toBeNull();
+    await otherTracking.close();
     // The settings route reads the user with the settings, the others the user alone; the socket signs in apart.
     for (const route of ['/api/auth/setting', '/api/auth/tip']) {
       expect((await get(fx.server, route, account.auth)).status, route).toBe(401);
@@ -108,8 +121,10 @@ describe.each(backends)('logging out and deleting an account on %s', (backend) =
     expect(othersAlert.status).toBe(201);
     const othersBefore = await rowsOf(fx.server, fx.eve.id);
 
+    const tracking = await trackingSocket(fx.server, { id: account.id, token: otherPhone.token });
     const deleted = await deleteAccount(fx.server, account.auth, 'correct horse');
     expect(deleted.status).toBe(200);
+    expect(await tracking.closed).toBe(1008);
 
     expect(await rowsOf(fx.server, account.id)).toEqual(Object.fromEntries(OWNED.map(([table]) => [table, 0])));
     const folders = await readdir(path.join(fx.server.dataDir, 'alerts'));
