@@ -146,7 +146,10 @@ export function smtpChannel(config: Config['smtp'], timeoutMs: number): Delivery
       try {
         await transport.sendMail({ from: config.from, to: m.to, subject: m.subject, text: m.text });
       } catch (error) {
-        throw new DeliveryError('smtp', `SMTP: ${(error as Error).message}`);
+        // A 5xx reply refuses the message for good (an unknown mailbox); a 4xx or a lost connection may pass later.
+        const code = (error as { responseCode?: unknown }).responseCode;
+        const kind = typeof code === 'number' && code >= 500 && code < 600 ? 'refused' : 'smtp';
+        throw new DeliveryError(kind, `SMTP: ${(error as Error).message}`);
       }
     },
   };

@@ -9,15 +9,22 @@ export interface Mail {
 export interface SmtpSink {
   url: string;
   mails: Mail[];
+  /** Recipients answered with an SMTP reply code instead of being taken, e.g. 550 (no such mailbox) or 451 (try later). */
+  refusals: Map<string, number>;
   close(): Promise<void>;
 }
 
 /** A local SMTP server standing in for the e-mail provider: it keeps every message it is handed. */
 export async function startSmtpSink(): Promise<SmtpSink> {
   const mails: Mail[] = [];
+  const refusals = new Map<string, number>();
   const smtp = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
+    onRcptTo(address, _session, callback) {
+      const code = refusals.get(address.address);
+      callback(code === undefined ? undefined : Object.assign(new Error(`Refused with ${code}`), { responseCode: code }));
+    },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -32,6 +39,7 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
+    refusals,
     close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
   };
 }

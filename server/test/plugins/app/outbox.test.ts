@@ -255,6 +255,24 @@ describe('the operator copy by e-mail', () => {
     });
     expect(states).toHaveLength(3);
   });
+
+  it.each([
+    [550, 'failed', 1],
+    [451, 'queued', 1],
+  ])('takes an SMTP %i refusal of the operator copy as %s after %i attempt', async (code, state, attempts) => {
+    smtp.refusals.set('ops@example.org', code);
+    try {
+      const alertId = await raiseSos(server);
+      const copy = await eventually(async () => {
+        const rows = await server.app.db.all<DeliveryRow>("SELECT * FROM deliveries WHERE alert_id = ? AND channel = 'email'", [alertId]);
+        return rows[0] && rows[0].attempts > 0 ? rows[0] : undefined;
+      });
+      expect([copy.state, copy.attempts]).toEqual([state, attempts]);
+      expect(copy.last_error).toMatch(new RegExp(`^SMTP: .*${code}`));
+    } finally {
+      smtp.refusals.clear();
+    }
+  });
 });
 
 /** The deliveries to one number, once every one of them is sent. */
