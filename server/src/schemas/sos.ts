@@ -14,6 +14,8 @@ export const SosStatus = Type.Object({
   created_at: Type.Integer(),
   upload_state: Type.Union([Type.Literal('receiving'), Type.Literal('complete'), Type.Literal('interrupted')]),
   evidence: Type.Object({ arrived: Fields, expected: Fields, missing: Fields }),
+  /** When the evidence files were deleted, `EVIDENCE_DAYS` after the alert; null while they are kept. */
+  evidence_removed_at: Nullable(Type.Integer()),
   location: Nullable(Type.Object({ latitude: Type.String(), longitude: Type.String(), accuracy: Nullable(Type.Number()) })),
   safe_at: Nullable(Type.Integer()),
   contacts: Type.Array(

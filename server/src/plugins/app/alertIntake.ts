@@ -481,6 +481,8 @@ export default fp<{ freeSpace: FreeSpace }>(
     }
 
     function evidence(alert: AlertRow, files: { field: string }[]): EvidenceState {
+      // Deleted after their time, the files came and are gone: none is still to come, none went missing.
+      if (alert.evidence_removed_at !== null) return { upload_state: alert.upload_state, arrived: [], expected: [], missing: [] };
       const held = new Set(files.map((f) => f.field));
       const arrived = EVIDENCE_FIELDS.filter((field) => held.has(field));
       const declared = alert.evidence?.split(',');

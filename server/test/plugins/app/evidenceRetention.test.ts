@@ -35,13 +35,16 @@ describe.each([
     for (let i = 0; i < 6; i++) {
       await postMultipart(
         `${first!.url}/api/auth/sos`,
-        ada.auth,
+        { ...ada.auth, 'idempotency-key': `kept-${i}` },
         sosParts({ latitude: '6.5', longitude: '3.4', files: { audio: wav(2000), backCamera1: jpeg(2000) } }),
       );
       tokens.push((await first!.app.db.one<{ token: string }>('SELECT token FROM alerts ORDER BY id DESC LIMIT 1'))!.token);
     }
     const alertsDir = path.join(first!.dataDir, 'alerts');
     const folders = async () => (await readdir(alertsDir)).filter((name) => /^[0-9]+$/.test(name));
+    const ownStatus = async (i: number) =>
+      (await (await fetch(`${first!.url}/api/auth/sos/kept-${i}`, { headers: ada.auth })).json()) as { evidence_removed_at: number | null; evidence: unknown };
+    expect(await ownStatus(0)).toMatchObject({ evidence_removed_at: null, evidence: { arrived: ['audio', 'backCamera1'], missing: [] } });
     const sweepAll = async () => (await Promise.all(servers.map((s) => s.app.evidenceRetention.sweep()))).reduce((a, b) => a + b, 0);
 
     ahead = 30 * DAY - 60_000;
@@ -54,6 +57,12 @@ describe.each([
     expect(await folders()).toEqual([]);
     expect(await first!.app.db.all('SELECT id FROM alert_files')).toEqual([]);
 
+    for (let i = 0; i < tokens.length; i++) {
+      // The owner's phone is told the files were removed, not that they never came.
+      expect(await ownStatus(i)).toEqual(
+        expect.objectContaining({ evidence_removed_at: expect.any(Number), evidence: { arrived: [], expected: [], missing: [] } }),
+      );
+    }
     for (const token of tokens) {
       const status = (await (await fetch(`${first!.url}/alert/${token}/status`)).json()) as {
         evidence_removed_at: number;

@@ -48,6 +48,7 @@ const sosAlert: FastifyPluginAsyncTypebox = async (app) => {
       created_at: alert.created_at,
       upload_state,
       evidence,
+      evidence_removed_at: alert.evidence_removed_at,
       location: alert.latitude !== null && alert.longitude !== null ? { latitude: alert.latitude, longitude: alert.longitude, accuracy: alert.accuracy } : null,
       safe_at: alert.safe_at,
       contacts: contactDeliveries(alert, deliveries, Date.now()),
