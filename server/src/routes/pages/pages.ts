@@ -49,9 +49,23 @@ const pages: FastifyPluginAsync = async (app) => {
   const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain').send('Not found');
   // A link whose account was deleted is gone for good, not mistyped.
   const deletedLink = async (token: string) => TOKEN.test(token) && (await app.users.linkDeleted(token));
-  const gone = (reply: FastifyReply) =>
-    reply.code(410).type('text/plain').send('This link is no longer available: the account that shared it has been deleted.');
-  const missing = async (reply: FastifyReply, token: string) => ((await deletedLink(token)) ? gone(reply) : notFound(reply));
+  const goneText = 'This link is no longer available: the account that shared it has been deleted.';
+  // A page gets a page a contact can read; data and files the sentence alone.
+  const gone = (reply: FastifyReply, asPage = false) =>
+    asPage
+      ? html(
+          reply,
+          {
+            title: 'This link is no longer available',
+            body: `
+<section class="expired" aria-labelledby="gone-title"><h1 id="gone-title">This link is no longer available</h1>
+<p>The account that shared it has been deleted, and with it everything the link showed.</p>
+<p>If you are still worried about the person who sent it, call them, or call the emergency number where they are.</p></section>`,
+          },
+          410,
+        )
+      : reply.code(410).type('text/plain').send(goneText);
+  const missing = async (reply: FastifyReply, token: string, asPage = false) => ((await deletedLink(token)) ? gone(reply, asPage) : notFound(reply));
   const html = (reply: FastifyReply, content: Page, status = 200) =>
     reply
       .code(status)
@@ -158,7 +172,7 @@ const pages: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { token: string } }>('/alert/:token', async (request, reply) => {
     const found = await alertOf(request.params.token);
-    if (!found) return missing(reply, request.params.token);
+    if (!found) return missing(reply, request.params.token, true);
     if (app.links.expired(found.alert.created_at)) return expired(reply, 'alert', true);
     const name = escapeHtml(displayName(found.user.name));
     // The map's box is there from the start, so that nothing moves when the map or its fallback fills it.
@@ -209,7 +223,7 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { token: string } }>('/live/:token', async (request, reply) => {
     const session = TOKEN.test(request.params.token) ? await app.tracking.byToken(request.params.token) : undefined;
     const user = session && (await app.users.byId(session.user_id));
-    if (!session || !user) return missing(reply, request.params.token);
+    if (!session || !user) return missing(reply, request.params.token, true);
     if (await liveExpired(session)) return expired(reply, 'live', true);
     const name = escapeHtml(displayName(user.name));
     return html(reply, {

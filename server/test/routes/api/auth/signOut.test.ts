@@ -138,7 +138,9 @@ describe.each(backends)('logging out and deleting an account on %s', (backend) =
     ]) {
       const answer = await get(fx.server, link);
       expect(answer.status, link).toBe(410);
-      expect(await answer.text()).toContain('the account that shared it has been deleted');
+      expect(await answer.text()).toMatch(/the account that shared it has been deleted/i);
+      // The pages a contact opens are pages; their data and files say it in a sentence.
+      expect(answer.headers.get('content-type'), link).toContain(link.split('/').length === 3 ? 'text/html' : 'text/plain');
     }
     expect(await upgradeStatus(`${fx.server.wsUrl}/live/${liveToken}/feed`)).toBe(410);
     // A link that never was is still not found.
