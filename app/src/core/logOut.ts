@@ -2,11 +2,12 @@ import { BackgroundService } from '../background/BackgroundService';
 import { location_service_message } from '../background/location_service_message';
 import { MainToLocationServiceRepository } from '../background/MainToLocationServiceRepository';
 import { isLive, SOSPendingAlerts } from '../background/sos/SOSPendingAlert';
-import { HttpClient } from '../platform/http';
+import { HttpClient, isHttpError } from '../platform/http';
 import { navigationHistoryPlatform } from '../platform/navigationHistory';
 import { temporaryFilesPlatform } from '../platform/temporaryFiles';
 import { Routes } from './config/routes';
 import { environment } from './config/environment';
+import { DioApiClient } from './DioApiClient';
 import { JwtStorage } from './JwtStorage';
 import { LiveTelemetryEvent } from './LiveTelemetryEvent';
 import { LiveTelemetryStatus } from './LiveTelemetryStatus';
@@ -17,6 +18,12 @@ export const logOutMessages = {
   sosPending: 'An SOS is still being sent from this phone. You can log out once it is done.',
   stopFailed: 'Problem stopping Live Tracking, please check your internet and try again',
   failed: 'Problem logging out, please try again',
+} as const;
+
+export const deleteAccountMessages = {
+  sosPending: 'An SOS is still being sent from this phone. You can delete the account once it is done.',
+  noPassword: 'Enter your password to delete the account.',
+  failed: 'Problem deleting the account, please check your internet and try again',
 } as const;
 
 /** Whether an alert on this phone is still counting down or being sent: logging out would cut it off. */
@@ -34,9 +41,34 @@ export async function logOut(): Promise<void> {
   if (await isSOSPending()) throw new UserFacingError(logOutMessages.sosPending);
   if (LiveTelemetryStatus.instance().isActive) await stopLiveTracking();
   await BackgroundService.instance().stop();
+  revokeTokenOnServer(await JwtStorage.instance().authorization());
+  await forgetUserOnThisPhone();
+}
+
+/**
+ * Deletes the account and everything of it on the server, then forgets it on this phone as a log-out does. Refused
+ * while an SOS is being sent; live tracking is ended first, so the contacts see it end. Nothing on the phone is
+ * forgotten until the server has said the account is gone: a wrong password or no connection changes nothing.
+ */
+export async function deleteAccount(password: string): Promise<void> {
+  if (!password) throw new UserFacingError(deleteAccountMessages.noPassword);
+  if (await isSOSPending()) throw new UserFacingError(deleteAccountMessages.sosPending);
+  if (LiveTelemetryStatus.instance().isActive) await stopLiveTracking();
+  const api = await DioApiClient.get();
+  try {
+    await api.fetch({ method: 'DELETE', path: 'account', headers: {}, data: { password } });
+  } catch (error) {
+    const refused = isHttpError(error) && error.response?.status === 403 ? (error.response.data as { message?: unknown }).message : undefined;
+    throw new UserFacingError(typeof refused === 'string' ? refused : deleteAccountMessages.failed, { cause: error });
+  }
+  await BackgroundService.instance().stop();
+  await forgetUserOnThisPhone();
+}
+
+/** Forgets the user on this phone and starts the app afresh at the login screen, so that no store keeps their data in memory. */
+async function forgetUserOnThisPhone(): Promise<void> {
   // The recordings and photos of earlier alerts; with none being sent, none is needed any more.
   await temporaryFilesPlatform.get().clear();
-  revokeTokenOnServer(await JwtStorage.instance().authorization());
   await JwtStorage.instance().remove();
   await UserInfo.instance().forget();
   navigationHistoryPlatform.get().restartAt(Routes.loginSignUp);

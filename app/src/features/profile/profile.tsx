@@ -4,6 +4,7 @@ import { displayName } from '../../core/displayName';
 import type { User } from '../../core/User';
 import { DrawerScreen } from '../../core/ui/DrawerScreen';
 import { urlLauncherPlatform } from '../../platform/urlLauncher';
+import { showDeleteAccountDialog } from './deleteAccountDialog';
 import './profile.css';
 
 const changeRequestBody = 'I hereby request for a change of my personal information as follows: ';
@@ -26,6 +27,9 @@ export function ProfileApp({ user }: { user: User }) {
           <p className="selectable">{user.email.toLowerCase()}</p>
           <IonButton className="profile-request" onClick={() => void requestChange()}>
             Request for change of information
+          </IonButton>
+          <IonButton className="profile-delete" fill="outline" color="danger" onClick={() => void showDeleteAccountDialog()}>
+            Delete Account
           </IonButton>
         </div>
       </IonContent>
