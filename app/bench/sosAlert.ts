@@ -2,7 +2,8 @@
 // `npm start` starts it, and reports for each the payload and where the time goes, at full speed and with the CPU
 // slowed 4× (a phone-class figure). The camera shows a scene with real detail, so the photos weigh what a phone's do.
 // Run: npm run bench:sos [-- <alerts per CPU rate>]; BENCH_CPU_PROF=<folder> writes the page's CPU profile of each
-// alert's client time (from "Sending" to the upload's start) there.
+// alert's client time (from "Sending" to the upload's start) there. The server's `/metrics` is scraped after each
+// CPU rate's alerts, as an operator's monitoring would scrape it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +59,17 @@ interface AlertFigures {
   tapToSentMs: number;
 }
 
+const metricsToken = 'the-benchmark-scrapes-metrics';
+
+/** The operator's figures of the SOS path, as a scrape of `/metrics` gives them: each series on a line. */
+async function scrapeMetrics(url: string): Promise<string[]> {
+  const response = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${metricsToken}` } });
+  if (!response.ok) throw new Error(`/metrics answered ${response.status}`);
+  const wanted =
+    /^velkaro_(alerts_received_total|uploads_interrupted_total|deliveries_total|delivery_failures_total|deliveries_queued|oldest_queued_delivery_age_seconds|http_request_duration_seconds_(count|sum)\{[^}]*route="\/api\/auth\/sos")/;
+  return (await response.text()).split('\n').filter((line) => wanted.test(line));
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The built app, as `npm start` builds it, in a folder of its own. */
@@ -103,7 +115,7 @@ async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<Aler
   const request = await upload;
   const response = await request.response();
   if (response?.status() !== 201) throw new Error(`The SOS upload was answered ${response?.status()}: ${await response?.text()}`);
-  await page.waitForURL('**/sos/sent', { timeout: 60_000 });
+  await page.getByRole('heading', { name: 'SOS Sent!' }).waitFor({ timeout: 60_000 });
   const sentAt = Date.now();
   const sendingAt = await page.evaluate(() => (window as { sendingAt?: number }).sendingAt);
   if (sendingAt === undefined) throw new Error('"Sending" was never shown');
@@ -112,7 +124,7 @@ async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<Aler
   // The outcome stays until the user leaves it, and a new alert waits for this one's evidence: both are done first.
   await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 120_000 });
   await page.getByRole('button', { name: 'Back To Home' }).click();
-  await page.waitForURL('**/home');
+  await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
   return { clientMs: timing.startTime - sendingAt, uploadMs: timing.responseEnd, bodyBytes, tapToSentMs: sentAt - tappedAt };
 }
 
@@ -123,7 +135,7 @@ async function main() {
   const dist = join(scratch, 'dist');
   console.log('Building the app ...');
   await buildApp(dist);
-  const server = await startReferenceServer({ APP_DIST: dist });
+  const server = await startReferenceServer({ APP_DIST: dist, METRICS_TOKEN: metricsToken });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
@@ -175,6 +187,7 @@ async function main() {
           `CPU ${rate}×, alert ${i + 1}: client ${alert.clientMs.toFixed(0)} ms, upload and answer ${alert.uploadMs.toFixed(0)} ms, body ${(alert.bodyBytes / 1024).toFixed(0)} KiB`,
         );
       }
+      console.log(`/metrics after the alerts at CPU ${rate}×:\n  ${(await scrapeMetrics(server.url)).join('\n  ')}`);
       const m = (pick: (f: AlertFigures) => number) => median(figures.map(pick)).toFixed(0);
       rows.push(`| ${rate}× | ${m((f) => f.clientMs)} ms | ${m((f) => f.uploadMs)} ms | ${m((f) => f.bodyBytes / 1024)} KiB | ${m((f) => f.tapToSentMs)} ms |`);
     }
