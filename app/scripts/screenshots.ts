@@ -128,6 +128,11 @@ try {
   await page.goto('/profile');
   await page.getByRole('heading', { name: 'Ada Obi' }).waitFor();
   await shoot(page, 'profile');
+  await page.getByRole('button', { name: 'Delete Account' }).click();
+  await page.getByRole('alertdialog', { name: 'Delete Account' }).waitFor();
+  await shoot(page, 'profile-delete-account');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('alertdialog', { name: 'Delete Account' }).waitFor({ state: 'hidden' });
 
   // The signed-in screens, each opened by its address as a person would type it.
   const screens: [string, string, string][] = [

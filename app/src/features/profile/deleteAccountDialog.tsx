@@ -30,6 +30,7 @@ function DeleteAccountForm({ close }: { close: () => void }) {
           your contacts were sent stop working.
         </p>
         <IonInput
+          className="delete-account-password"
           aria-label="Password"
           placeholder="Password"
           type="password"
