@@ -113,3 +113,26 @@ describe('a forgotten password', () => {
     await logIn(page, account.email, 'a new password 1');
   });
 });
+
+describe('an alert link past its days', () => {
+  // Moves the server's clock on: the last journey of the file.
+  it('shows the contact that it has expired, and nothing of the person', { timeout: journeyMs }, async () => {
+    const user = await watchedPhone(server, [contact]);
+    await serverApi(server.app, user.account).saveWaitTime(5);
+    await user.syncFromServer();
+    const before = server.gateway.messages.length;
+    await sendAlert(server, user, contact);
+    const link = alertLink(server.gateway.messages[before]!.text)!;
+    const { page } = await server.app.phone();
+    await page.goto(link);
+    await page.getByRole('heading', { name: `${user.account.name} needs help`, level: 1 }).waitFor();
+
+    // A day is the shortest link life, and 7 the default.
+    await server.app.server.moveClock(7 * 24 * 3_600_000 + 60_000);
+    await page.reload();
+    await page.getByRole('heading', { name: 'This link has expired', level: 1 }).waitFor();
+    await page.getByText('Links to an SOS alert stop working 7 days after the alert').waitFor();
+    await expect(page.getByText(user.account.name).count()).resolves.toBe(0);
+    await expectAccessible(page, 'an expired alert page');
+  });
+});
