@@ -33,6 +33,14 @@ async function signIn(url: string) {
 
 const ws = (url: string) => url.replace(/^http/, 'ws');
 
+/** What each instance on the one database is started with: a data folder of its own, and one signing secret. */
+const instanceEnv = (url: string, dataDir: string, name: string) => ({
+  DATABASE_URL: url,
+  DATA_DIR: path.join(dataDir, name),
+  APP_DIST: path.join(dataDir, 'no-app'),
+  JWT_SECRET: 'one secret for both instances',
+});
+
 describe('two instances on one PostgreSQL', () => {
   let dataDir: string;
   let db: pg.Client;
@@ -45,10 +53,7 @@ describe('two instances on one PostgreSQL', () => {
     db = new pg.Client({ connectionString: url });
     await db.connect();
     const env = (name: string) => ({
-      DATABASE_URL: url,
-      DATA_DIR: path.join(dataDir, name),
-      APP_DIST: path.join(dataDir, 'no-app'),
-      JWT_SECRET: 'one secret for both instances',
+      ...instanceEnv(url, dataDir, name),
       INSTANCE_LEASE_MS: '1000',
     });
     [a, b] = await Promise.all([spawnServer(env('a')), spawnServer(env('b'))]);
@@ -153,10 +158,7 @@ describe('limits on two instances on one PostgreSQL', () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-limits-'));
     const url = (await databaseUrl('postgres'))!;
     const env = (name: string) => ({
-      DATABASE_URL: url,
-      DATA_DIR: path.join(dataDir, name),
-      APP_DIST: path.join(dataDir, 'no-app'),
-      JWT_SECRET: 'one secret for both instances',
+      ...instanceEnv(url, dataDir, name),
       LOGIN_RATE_LIMIT_MAX: '2',
     });
     [a, b] = await Promise.all([spawnServer(env('a')), spawnServer(env('b'))]);
@@ -200,10 +202,7 @@ describe('check-ins on two instances on one PostgreSQL', () => {
     db = new pg.Client({ connectionString: url });
     await db.connect();
     const env = (name: string) => ({
-      DATABASE_URL: url,
-      DATA_DIR: path.join(dataDir, name),
-      APP_DIST: path.join(dataDir, 'no-app'),
-      JWT_SECRET: 'one secret for both instances',
+      ...instanceEnv(url, dataDir, name),
       SMS_PROVIDER: 'webhook',
       SMS_WEBHOOK_URL: `${sms.url}/send`,
       OUTBOX_POLL_MS: '100',

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpSink, type SmtpSink } from '../../../server/test/helpers/smtpSink';
 import { smsGatewayEnv, startSmsGateway } from '../support/smsGateway';
 import { field, logIn, openLoginScreen } from './support/journeys';
-import { expectAccessible, startApp } from './support/phone';
-import { alertLink, sendAlert, serverApi, watchedPhone, type JourneyServer } from './support/sosJourney';
+import { expectAccessible, startApp, type Phone } from './support/phone';
+import { alertLink, sendAlert, serverApi, watchedPhone, type JourneyServer, type SignedIn } from './support/sosJourney';
 
 const contact = { name: 'Ana Lima', phone: '2348031112222' };
 // A sign-up, an alert with its 20-second recording, and the account deleted.
@@ -23,6 +23,19 @@ afterAll(async () => {
   await smtp?.close();
 });
 
+/** A user signed up through the screens raises an SOS, and the contact opens its link from the text. */
+async function alertOpenedByContact(): Promise<{ user: SignedIn; contactsPhone: Phone }> {
+  const user = await watchedPhone(server, [contact]);
+  await serverApi(server.app, user.account).saveWaitTime(5);
+  await user.syncFromServer();
+  const before = server.gateway.messages.length;
+  await sendAlert(server, user, contact);
+  const contactsPhone = await server.app.phone();
+  await contactsPhone.page.goto(alertLink(server.gateway.messages[before]!.text)!);
+  await contactsPhone.page.getByRole('heading', { name: `${user.account.name} needs help`, level: 1 }).waitFor();
+  return { user, contactsPhone };
+}
+
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.locator('ion-menu .home-drawer-header').click();
@@ -35,15 +48,7 @@ async function openProfile(page: Page): Promise<void> {
 
 describe('deleting the account', () => {
   it("from the profile, with the password, ends the account, and the contacts' links say so", { timeout: journeyMs }, async () => {
-    const user = await watchedPhone(server, [contact]);
-    await serverApi(server.app, user.account).saveWaitTime(5);
-    await user.syncFromServer();
-    const before = server.gateway.messages.length;
-    await sendAlert(server, user, contact);
-    const link = alertLink(server.gateway.messages[before]!.text)!;
-    const contactsPhone = await server.app.phone();
-    await contactsPhone.page.goto(link);
-    await contactsPhone.page.getByRole('heading', { name: `${user.account.name} needs help`, level: 1 }).waitFor();
+    const { user, contactsPhone } = await alertOpenedByContact();
 
     const { page } = user.phone;
     await openProfile(page);
@@ -117,15 +122,10 @@ describe('a forgotten password', () => {
 describe('an alert link past its days', () => {
   // Moves the server's clock on: the last journey of the file.
   it('shows the contact that it has expired, and nothing of the person', { timeout: journeyMs }, async () => {
-    const user = await watchedPhone(server, [contact]);
-    await serverApi(server.app, user.account).saveWaitTime(5);
-    await user.syncFromServer();
-    const before = server.gateway.messages.length;
-    await sendAlert(server, user, contact);
-    const link = alertLink(server.gateway.messages[before]!.text)!;
-    const { page } = await server.app.phone();
-    await page.goto(link);
-    await page.getByRole('heading', { name: `${user.account.name} needs help`, level: 1 }).waitFor();
+    const {
+      user,
+      contactsPhone: { page },
+    } = await alertOpenedByContact();
 
     // A day is the shortest link life, and 7 the default.
     await server.app.server.moveClock(7 * 24 * 3_600_000 + 60_000);

@@ -8,17 +8,7 @@ import { alertEmail, alertText, allClearText, checkedInText, inviteText, liveTex
 
 /** One text message per distinct trusted contact, and the operator's copy when one is configured. */
 export function alertDeliveries(user: UserRow, alert: AlertRow, contacts: Contact[], link: string, operatorEmail: string | undefined): NewDelivery[] {
-  const text = alertText(user, alert, link);
-  const deliveries: NewDelivery[] = contacts.map((c) => ({
-    userId: user.id,
-    alertId: alert.id,
-    purpose: 'alert',
-    channel: 'sms',
-    recipient: c.phone,
-    recipientName: c.name,
-    subject: `SOS from ${user.name}`,
-    body: text,
-  }));
+  const deliveries = alertTexts(user, alert, contacts, `SOS from ${user.name}`, alertText(user, alert, link));
   if (operatorEmail) {
     deliveries.push({
       userId: user.id,
@@ -56,7 +46,11 @@ export function locationDeliveries(user: UserRow, alert: AlertRow, alertDeliveri
 
 /** One text message per distinct trusted contact that the check-in's time passed, under the alert it fired. */
 export function missedCheckinDeliveries(user: UserRow, alert: AlertRow, checkin: CheckinRow, contacts: Contact[], link: string): NewDelivery[] {
-  const text = missedCheckinText(user, checkin, link);
+  return alertTexts(user, alert, contacts, `${user.name} has not checked in`, missedCheckinText(user, checkin, link));
+}
+
+/** The alert's text to each contact. */
+function alertTexts(user: UserRow, alert: AlertRow, contacts: Contact[], subject: string, body: string): NewDelivery[] {
   return contacts.map((c) => ({
     userId: user.id,
     alertId: alert.id,
@@ -64,8 +58,8 @@ export function missedCheckinDeliveries(user: UserRow, alert: AlertRow, checkin:
     channel: 'sms',
     recipient: c.phone,
     recipientName: c.name,
-    subject: `${user.name} has not checked in`,
-    body: text,
+    subject,
+    body,
   }));
 }
 
