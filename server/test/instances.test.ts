@@ -33,6 +33,15 @@ async function signIn(url: string) {
 
 const ws = (url: string) => url.replace(/^http/, 'ws');
 
+/** Stops the instances still running, as a crash would. */
+async function killAll(instances: (ServerProcess | undefined)[]): Promise<void> {
+  for (const s of instances)
+    if (s && s.child.exitCode === null) {
+      s.child.kill('SIGKILL');
+      await s.exited;
+    }
+}
+
 /** What each instance on the one database is started with: a data folder of its own, and one signing secret. */
 const instanceEnv = (url: string, dataDir: string, name: string) => ({
   DATABASE_URL: url,
@@ -59,11 +68,7 @@ describe('two instances on one PostgreSQL', () => {
     [a, b] = await Promise.all([spawnServer(env('a')), spawnServer(env('b'))]);
   });
   afterAll(async () => {
-    for (const s of [a, b])
-      if (s && s.child.exitCode === null) {
-        s.child.kill('SIGKILL');
-        await s.exited;
-      }
+    await killAll([a, b]);
     await db.end();
     await rm(dataDir, { recursive: true, force: true });
   });
@@ -164,11 +169,7 @@ describe('limits on two instances on one PostgreSQL', () => {
     [a, b] = await Promise.all([spawnServer(env('a')), spawnServer(env('b'))]);
   });
   afterAll(async () => {
-    for (const s of [a, b])
-      if (s && s.child.exitCode === null) {
-        s.child.kill('SIGKILL');
-        await s.exited;
-      }
+    await killAll([a, b]);
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -213,11 +214,7 @@ describe('check-ins on two instances on one PostgreSQL', () => {
     [a, b] = await Promise.all([spawnServer(env('a'), CLOCKED), spawnServer(env('b'), CLOCKED)]);
   });
   afterAll(async () => {
-    for (const s of [a, b])
-      if (s && s.child.exitCode === null) {
-        s.child.kill('SIGKILL');
-        await s.exited;
-      }
+    await killAll([a, b]);
     await db.end();
     await sms.close();
     await rm(dataDir, { recursive: true, force: true });
