@@ -12,6 +12,24 @@ export interface PowerButtonPress {
   time: number;
 }
 
+/** Metres per second squared, gravity included. */
+export interface AccelerometerEvent {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export type SoundKind = 'ringtone' | 'notification' | 'alarm';
+
+export interface SoundOptions {
+  kind: SoundKind;
+  looping: boolean;
+  /** On the alarm stream, which plays in silent mode too. */
+  asAlarm: boolean;
+  /** 0.0 to 1.0. */
+  volume: number;
+}
+
 export interface WifiState {
   enabled: boolean;
   /** Whether the app may switch Wi-Fi on: Android 9 and older only. */
@@ -24,6 +42,13 @@ export interface VelkaroHostPlugin {
   startPowerButton(): Promise<void>;
   stopPowerButton(): Promise<void>;
   addListener(eventName: 'powerButtonPress', listener: (press: PowerButtonPress) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'accelerometer', listener: (sample: AccelerometerEvent) => void): Promise<PluginListenerHandle>;
+  /** Rejects on a phone without an accelerometer. */
+  startAccelerometer(): Promise<void>;
+  stopAccelerometer(): Promise<void>;
+  /** Replaces the tone that is sounding; rejects when the phone has no tone of that kind. */
+  playSound(options: SoundOptions): Promise<void>;
+  stopSound(): Promise<void>;
   wifiState(): Promise<WifiState>;
   /** Rejects where Android does not let an app switch Wi-Fi on. */
   enableWifi(): Promise<void>;

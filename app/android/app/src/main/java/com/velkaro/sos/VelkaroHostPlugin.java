@@ -5,6 +5,14 @@ import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentFilter;
+import android.hardware.Sensor;
+import android.hardware.SensorEvent;
+import android.hardware.SensorEventListener;
+import android.hardware.SensorManager;
+import android.media.AudioAttributes;
+import android.media.Ringtone;
+import android.media.RingtoneManager;
+import android.net.Uri;
 import android.net.wifi.WifiManager;
 import android.os.Build;
 import androidx.core.content.ContextCompat;
@@ -16,7 +24,8 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 
 /**
- * What no published plugin gives the app: the power button's presses, Wi-Fi where Android still lets an app
+ * What no published plugin gives the app: the power button's presses, the accelerometer and the alarm tone while
+ * the app is not on screen (the WebView's own stop when it is hidden), Wi-Fi where Android still lets an app
  * switch it on, and the runtime permissions of the location, microphone and camera the WebView uses.
  */
 @CapacitorPlugin(
@@ -30,6 +39,8 @@ import com.getcapacitor.annotation.Permission;
 public class VelkaroHostPlugin extends Plugin {
 
     private BroadcastReceiver screenReceiver;
+    private SensorEventListener accelerometerListener;
+    private Ringtone ringtone;
 
     /** Each press of the power button turns the screen off or on: one event per change. */
     @PluginMethod
@@ -58,6 +69,78 @@ public class VelkaroHostPlugin extends Plugin {
         call.resolve();
     }
 
+    /** Samples in metres per second squared, gravity included, about 50 a second. */
+    @PluginMethod
+    public void startAccelerometer(PluginCall call) {
+        SensorManager sensors = (SensorManager) getContext().getSystemService(Context.SENSOR_SERVICE);
+        Sensor accelerometer = sensors.getDefaultSensor(Sensor.TYPE_ACCELEROMETER);
+        if (accelerometer == null) {
+            call.unavailable("This phone has no accelerometer");
+            return;
+        }
+        if (accelerometerListener == null) {
+            accelerometerListener = new SensorEventListener() {
+                @Override
+                public void onSensorChanged(SensorEvent event) {
+                    JSObject sample = new JSObject();
+                    sample.put("x", event.values[0]);
+                    sample.put("y", event.values[1]);
+                    sample.put("z", event.values[2]);
+                    notifyListeners("accelerometer", sample);
+                }
+
+                @Override
+                public void onAccuracyChanged(Sensor sensor, int accuracy) {}
+            };
+            sensors.registerListener(accelerometerListener, accelerometer, SensorManager.SENSOR_DELAY_GAME);
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void stopAccelerometer(PluginCall call) {
+        unregisterAccelerometer();
+        call.resolve();
+    }
+
+    /** The phone's own tone of that kind, on the alarm stream when asked, which plays in silent mode too. */
+    @PluginMethod
+    public void playSound(PluginCall call) {
+        stopRingtone();
+        String kind = call.getString("kind", "alarm");
+        int type = "alarm".equals(kind)
+            ? RingtoneManager.TYPE_ALARM
+            : "notification".equals(kind)
+                ? RingtoneManager.TYPE_NOTIFICATION
+                : RingtoneManager.TYPE_RINGTONE;
+        Uri uri = RingtoneManager.getActualDefaultRingtoneUri(getContext(), type);
+        Ringtone tone = uri == null ? null : RingtoneManager.getRingtone(getContext(), uri);
+        if (tone == null) {
+            call.unavailable("No " + kind + " tone is set on this phone");
+            return;
+        }
+        tone.setAudioAttributes(
+            new AudioAttributes.Builder()
+                .setUsage(call.getBoolean("asAlarm", true) ? AudioAttributes.USAGE_ALARM : AudioAttributes.USAGE_NOTIFICATION_RINGTONE)
+                .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+                .build()
+        );
+        // Looping and volume came with Android 9; before, the tone plays once at the stream's volume.
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+            tone.setLooping(call.getBoolean("looping", true));
+            tone.setVolume(call.getFloat("volume", 1f));
+        }
+        tone.play();
+        ringtone = tone;
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void stopSound(PluginCall call) {
+        stopRingtone();
+        call.resolve();
+    }
+
     @PluginMethod
     public void wifiState(PluginCall call) {
         JSObject state = new JSObject();
@@ -81,6 +164,22 @@ public class VelkaroHostPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         unregisterScreenReceiver();
+        unregisterAccelerometer();
+        stopRingtone();
+    }
+
+    private void unregisterAccelerometer() {
+        if (accelerometerListener != null) {
+            ((SensorManager) getContext().getSystemService(Context.SENSOR_SERVICE)).unregisterListener(accelerometerListener);
+            accelerometerListener = null;
+        }
+    }
+
+    private void stopRingtone() {
+        if (ringtone != null) {
+            ringtone.stop();
+            ringtone = null;
+        }
     }
 
     private void unregisterScreenReceiver() {
