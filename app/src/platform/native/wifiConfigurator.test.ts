@@ -30,9 +30,12 @@ describe('native Wi-Fi configurator', () => {
     await expect(wifi.enableWifi()).rejects.toThrow('Wi-Fi could not be switched on');
   });
 
-  it('fails to start when the plugin is not available', async () => {
-    const plugin = host({ enabled: false, canEnable: false });
-    plugin.wifiState.mockRejectedValue(new Error('"VelkaroHost" plugin is not implemented on android'));
-    await expect(NativeWifiConfigurator.create(plugin)).rejects.toThrow('not implemented');
+  it('takes a host that cannot say as one that cannot switch Wi-Fi on, and still starts', async () => {
+    const plugin = host({ enabled: false, canEnable: true });
+    plugin.wifiState.mockRejectedValueOnce(new Error('"VelkaroHost" plugin is not implemented on android'));
+    const wifi = await NativeWifiConfigurator.create(plugin);
+    expect(wifi.canEnableWifi).toBe(false);
+    await wifi.enableWifi();
+    expect(plugin.enableWifi).not.toHaveBeenCalled();
   });
 });

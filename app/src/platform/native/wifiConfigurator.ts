@@ -1,3 +1,4 @@
+import { debugLog } from '../../core/debugLog';
 import type { WifiConfigurator } from '../wifiConfigurator';
 import type { VelkaroHostPlugin } from './velkaroHost';
 
@@ -11,9 +12,17 @@ export class NativeWifiConfigurator implements WifiConfigurator {
     readonly canEnableWifi: boolean,
   ) {}
 
-  /** Reads once at start whether this Android version lets the app switch Wi-Fi on. */
+  /**
+   * Reads once at start whether this Android version lets the app switch Wi-Fi on. A host that cannot say is
+   * taken as one that cannot: the start, and the SOS button behind it, never wait on Wi-Fi.
+   */
   static async create(host: Pick<VelkaroHostPlugin, 'wifiState' | 'enableWifi'>): Promise<NativeWifiConfigurator> {
-    return new NativeWifiConfigurator(host, (await host.wifiState()).canEnable);
+    try {
+      return new NativeWifiConfigurator(host, (await host.wifiState()).canEnable);
+    } catch (error) {
+      debugLog('Wi-Fi state unknown:', error);
+      return new NativeWifiConfigurator(host, false);
+    }
   }
 
   async isWifiEnabled() {
