@@ -1,5 +1,6 @@
-// Every test. The quick jobs go first, side by side: the type checks, the lint and the app's unit tests, whose
-// fake clocks and worker threads want a machine not yet busy with browsers. Then the browser tests, the journeys
+// Every test. The quick jobs go first, side by side: the type checks, the lint, the app's unit tests, whose
+// fake clocks and worker threads want a machine not yet busy with browsers, and the Android project's sync (the
+// app built into it and every plugin resolved; it needs no Android SDK). Then the browser tests, the journeys
 // and the server's tests run side by side (each file brings its own servers, data and ports). Each job's output
 // is printed whole when it ends, so two never interleave.
 import { spawn } from 'node:child_process';
@@ -35,6 +36,7 @@ await all({
   'server type check': 'npm run typecheck -w server',
   'lint and format': 'npm run lint',
   'app unit tests': 'npm exec -w app -- vitest run --project node',
+  'android sync': 'npm run build -w app && npm exec -w app -- cap sync android',
 });
 await all({
   'app browser tests': 'npm exec -w app -- vitest run --project browser',

@@ -14,7 +14,9 @@ import '@fontsource/quicksand/700.css';
 import { appUpdatesPlatform } from './platform/appUpdates';
 import './core/ui/theme.css';
 
-setupIonicReact({ mode: 'md' });
+// The back button reaches the screens only through `platform/backButton`; Ionic's own handler would step back a
+// second time.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 function buildRouter(): AppRouter {
   const router = new AppRouter();

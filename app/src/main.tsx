@@ -1,10 +1,10 @@
 import { environment } from './core/config/environment';
 import { crashReporterPlatform } from './platform/crashReporter';
-import { installWebPlatform } from './platform/installWeb';
+import { installPlatform } from './platform/install';
 
 /** Runs the whole application inside the crash reporter; the launch logo of the page shows until the frame is loaded. */
-export function main(): void {
-  installWebPlatform();
+export async function main(): Promise<void> {
+  await installPlatform();
   crashReporterPlatform.get().wrapApplication(environment.crashReportingDsn, () => {
     void Promise.all([import('react-dom/client'), import('./app')]).then(([{ createRoot }, { App }]) => {
       createRoot(document.getElementById('root')!).render(<App />);
@@ -12,4 +12,4 @@ export function main(): void {
   });
 }
 
-main();
+void main();

@@ -31,7 +31,7 @@ import { WebAddressBook } from './web/addressBook';
 import { WebAppLifecycle } from './web/appLifecycle';
 import { WebAudioRecorderService } from './web/audioRecorder';
 import { WebBackButton } from './web/backButton';
-import { WebBackgroundLocation } from './web/backgroundLocation';
+import { BrowserFixSource, WebBackgroundLocation } from './web/backgroundLocation';
 import { WebBatteryGauge } from './web/battery';
 import { WebCameraService } from './web/camera';
 import { WebCrashReporter } from './web/crashReporter';
@@ -78,7 +78,12 @@ export function installWebPlatform(): void {
   const namedPorts = new BroadcastChannelNamedPorts(randomId());
   namedPortsPlatform.set(namedPorts);
   backgroundLocationPlatform.set(
-    new WebBackgroundLocation(namedPorts, () => new Worker(new URL('../background/backgroundWorker.ts', import.meta.url), { type: 'module' })),
+    new WebBackgroundLocation(
+      namedPorts,
+      () => new Worker(new URL('../background/backgroundWorker.ts', import.meta.url), { type: 'module' }),
+      new BrowserFixSource(),
+      null,
+    ),
   );
   accelerometerPlatform.set(new WebAccelerometer());
   batteryPlatform.set(new WebBatteryGauge());

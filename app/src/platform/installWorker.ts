@@ -25,10 +25,17 @@ import { forwardedServices } from './web/workerBridge';
 import { webSocketPlatform } from './webSocket';
 import { wifiConfiguratorPlatform } from './wifiConfigurator';
 
+/** What the worker learns at boot of the phone app that starts it. */
+export interface PhoneBoot {
+  canEnableWifi: boolean;
+}
+
 export interface WorkerBoot {
   /** The page's process: the worker joins its named-ports registry. */
   processId: string;
   ports: NamedPortsSnapshot;
+  /** Null when a browser's page starts the worker: its host channels are then the browser's own. */
+  phone: PhoneBoot | null;
 }
 
 /** What the page's background location service calls in its worker. */
@@ -44,8 +51,8 @@ function installPlatform(boot: WorkerBoot, pagePort: MessagePort) {
   secureStorePlatform.set(new WebSecureStore());
   temporaryFilesPlatform.set(new WebTemporaryFiles());
   webSocketPlatform.set(new WebWebSocketService());
-  hostChannelsPlatform.set(new WebHostChannels());
-  const page = forwardedServices(pagePort);
+  const page = forwardedServices(pagePort, boot.phone?.canEnableWifi ?? false);
+  hostChannelsPlatform.set(boot.phone ? page.hostChannels : new WebHostChannels());
   accelerometerPlatform.set(page.accelerometer);
   batteryPlatform.set(page.battery);
   localNotificationsPlatform.set(page.localNotifications);

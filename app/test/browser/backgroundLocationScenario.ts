@@ -3,7 +3,7 @@ import type { LocationSettings } from '../../src/platform/backgroundLocation';
 import { batteryPlatform } from '../../src/platform/battery';
 import { localNotificationsPlatform } from '../../src/platform/localNotifications';
 import { namedPortsPlatform } from '../../src/platform/namedPorts';
-import { WebBackgroundLocation } from '../../src/platform/web/backgroundLocation';
+import { BrowserFixSource, WebBackgroundLocation } from '../../src/platform/web/backgroundLocation';
 import { WebBatteryGauge } from '../../src/platform/web/battery';
 import { WebLocalNotifications } from '../../src/platform/web/localNotifications';
 import { BroadcastChannelNamedPorts } from '../../src/platform/web/namedPorts';
@@ -38,7 +38,12 @@ function probeService() {
   const probe = ports.createReceivePort();
   probe.listen((message) => events.push(message as (typeof events)[number]));
   ports.registerPortWithName(probe.sendPort, 'probe');
-  return new WebBackgroundLocation(ports, () => new Worker(new URL('./backgroundWorkerProbe.ts', import.meta.url), { type: 'module' }));
+  return new WebBackgroundLocation(
+    ports,
+    () => new Worker(new URL('./backgroundWorkerProbe.ts', import.meta.url), { type: 'module' }),
+    new BrowserFixSource(),
+    null,
+  );
 }
 
 const count = (entry: string) => events.filter((event) => event.entry === entry).length;
@@ -77,7 +82,7 @@ export async function stopHungWorker() {
 export async function startBroken() {
   const ports = new BroadcastChannelNamedPorts(crypto.randomUUID());
   localNotificationsPlatform.set(new WebLocalNotifications());
-  const broken = new WebBackgroundLocation(ports, () => new Worker('/no/such/worker.js', { type: 'module' }));
+  const broken = new WebBackgroundLocation(ports, () => new Worker('/no/such/worker.js', { type: 'module' }), new BrowserFixSource(), null);
   const error = await broken.registerLocationUpdate(settings).then(
     () => null,
     (failure: Error) => failure.message,

@@ -24,6 +24,11 @@ export class FakeHostChannels implements HostChannels {
     return { cancel: () => void listeners.delete(listener) };
   }
 
+  /** How many listen to the channel's events. */
+  listenerCount(channel: string): number {
+    return this.listeners.get(channel)?.size ?? 0;
+  }
+
   pressPowerButton(value: unknown = Date.now()): void {
     for (const listener of [...(this.listeners.get(powerButtonSensorEvents) ?? [])]) listener(value);
   }

@@ -1,7 +1,7 @@
 import * as Comlink from 'comlink';
 import { debugLog } from '../../core/debugLog';
 import { LocationFilter, type BackgroundLocationService, type LocationDto, type LocationSettings, type NotificationTexts } from '../backgroundLocation';
-import type { WorkerApi } from '../installWorker';
+import type { PhoneBoot, WorkerApi } from '../installWorker';
 import { localNotificationsPlatform, type NotificationDetails } from '../localNotifications';
 import type { BroadcastChannelNamedPorts } from './namedPorts';
 import { exposePageServices } from './workerBridge';
@@ -15,14 +15,29 @@ export const persistentNotificationId = 7_001;
  */
 export const disposeTimeoutMs = 1_500;
 
+/** A running watch of the fix source. */
+export interface FixWatch {
+  /** Puts these texts on the notice that the service runs. */
+  showTexts(texts: NotificationTexts): Promise<void>;
+  /** Ends the fixes and the notice. */
+  stop(): Promise<void>;
+}
+
+/** Where the background worker's fixes come from, and how the device shows that the service runs. */
+export interface FixSource {
+  /** Whether the fixes, and so the worker, go on once the user interface is closed. */
+  readonly runsWithAppClosed: boolean;
+  /** At a page's start, with no worker running. */
+  initialize(): Promise<void>;
+  /** Delivers each fix that passes the settings' interval and distance filter, and shows the notice with its texts. */
+  start(settings: LocationSettings, onFix: (fix: LocationDto) => void): Promise<FixWatch>;
+}
+
 interface Running {
   worker: Worker;
   api: Comlink.Remote<WorkerApi>;
   pageChannel: MessageChannel;
-  settings: LocationSettings;
-  texts: NotificationTexts;
-  watchId: number | null;
-  filter: LocationFilter;
+  watch: FixWatch | null;
 }
 
 /** Android reports 0 for what a fix does not have; a browser reports null (or NaN for a still heading). */
@@ -71,12 +86,72 @@ function persistentDetails(settings: LocationSettings): NotificationDetails {
 }
 
 /**
- * The background location service of a browser: the background worker is a dedicated Web Worker of this page.
- * The page watches the position (a worker cannot) and hands each fix that passes the interval and distance
- * filter to the worker's location entry point.
+ * A browser's fixes: the page watches the position (a worker cannot), holds back what comes within the interval,
+ * and shows the persistent notification itself. The worker ends with the page, and so must the notice that it runs.
+ */
+export class BrowserFixSource implements FixSource {
+  readonly runsWithAppClosed = false;
+
+  /**
+   * A page starts with no worker (the worker starts with the registration), so an "Activated" notification left
+   * by an earlier page that could not end it is stale and goes.
+   */
+  initialize() {
+    return cancelPersistentNotification();
+  }
+
+  async start(settings: LocationSettings, onFix: (fix: LocationDto) => void): Promise<FixWatch> {
+    const filter = new LocationFilter(settings, onFix);
+    let live = true;
+    const endNotificationWithPage = () => void cancelPersistentNotification();
+    addEventListener('pagehide', endNotificationWithPage);
+    const watchId = navigator.geolocation.watchPosition(
+      (position) => {
+        if (live) filter.offer(fixOf(position));
+      },
+      (error) => debugLog('Location watch error:', error.code, error.message),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    const watch: FixWatch = {
+      showTexts: (texts) => showPersistentNotification(settings, texts),
+      async stop() {
+        live = false;
+        removeEventListener('pagehide', endNotificationWithPage);
+        navigator.geolocation.clearWatch(watchId);
+        filter.cancel();
+        await cancelPersistentNotification();
+      },
+    };
+    await watch.showTexts(settings.notification);
+    return watch;
+  }
+}
+
+function cancelPersistentNotification(): Promise<void> {
+  return localNotificationsPlatform
+    .get()
+    .cancel(persistentNotificationId)
+    .catch((error: unknown) => debugLog('Persistent notification not removed:', error));
+}
+
+async function showPersistentNotification(settings: LocationSettings, texts: NotificationTexts) {
+  const { title, msg, bigMsg } = texts;
+  const body = bigMsg.length > 0 ? bigMsg : msg;
+  try {
+    await localNotificationsPlatform.get().show(persistentNotificationId, title, body, persistentDetails(settings));
+  } catch (error) {
+    // The service runs without its notification when the user refused notifications.
+    debugLog('Persistent notification not shown:', error);
+  }
+}
+
+/**
+ * The background location service hosting the background worker as a dedicated Web Worker of this page, which
+ * hands the worker's location entry point each fix of its source. In a browser the page watches the position;
+ * in the phone app a native location service does (`platform/native/backgroundLocation.ts`).
  */
 export class WebBackgroundLocation implements BackgroundLocationService {
-  readonly runsWithAppClosed = false;
+  readonly runsWithAppClosed: boolean;
   private running: Running | null = null;
   /** Registering, unregistering and the queries run one after another, so a query during a start sees its outcome. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -84,14 +159,15 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   constructor(
     private readonly ports: BroadcastChannelNamedPorts,
     private readonly startWorker: () => Worker,
-  ) {}
+    private readonly fixes: FixSource,
+    /** What the worker learns of the phone at boot; null in a browser. */
+    private readonly phone: PhoneBoot | null,
+  ) {
+    this.runsWithAppClosed = fixes.runsWithAppClosed;
+  }
 
-  /**
-   * A page starts with no worker (the worker starts with the registration), so an "Activated" notification left
-   * by an earlier page that could not end it is stale and goes.
-   */
   async initialize() {
-    if (this.running === null) await this.cancelPersistentNotification();
+    if (this.running === null) await this.fixes.initialize();
   }
 
   registerLocationUpdate(settings: LocationSettings) {
@@ -122,15 +198,7 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     const api = Comlink.wrap<WorkerApi>(worker);
     const pageChannel = new MessageChannel();
     exposePageServices(pageChannel.port1);
-    const running: Running = {
-      worker,
-      api,
-      pageChannel,
-      settings,
-      texts: settings.notification,
-      watchId: null,
-      filter: new LocationFilter(settings, (fix) => api.callback(fix).catch((error: unknown) => debugLog('Location entry point failed:', error))),
-    };
+    const running: Running = { worker, api, pageChannel, watch: null };
     // A worker whose script fails to load never answers: its error event ends the start instead.
     const failed = new Promise<never>((_resolve, reject) => {
       // A script that cannot be fetched gives a plain event with no message.
@@ -141,7 +209,10 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     failed.catch(() => undefined);
     try {
       await Promise.race([
-        api.boot({ processId: this.ports.processId, ports: this.ports.snapshot() }, Comlink.transfer(pageChannel.port2, [pageChannel.port2])),
+        api.boot(
+          { processId: this.ports.processId, ports: this.ports.snapshot(), phone: this.phone },
+          Comlink.transfer(pageChannel.port2, [pageChannel.port2]),
+        ),
         failed,
       ]);
       await Promise.race([api.initCallback(settings.initData), failed]);
@@ -150,23 +221,21 @@ export class WebBackgroundLocation implements BackgroundLocationService {
       throw error;
     }
     this.running = running;
-    // The worker ends with the page; so must the notice that it runs.
-    addEventListener('pagehide', this.endNotificationWithPage);
-    running.watchId = navigator.geolocation.watchPosition(
-      (position) => this.onPosition(running, position),
-      (error) => debugLog('Location watch error:', error.code, error.message),
-      { enableHighAccuracy: true, maximumAge: 0 },
-    );
-    await this.showPersistentNotification(running);
+    try {
+      running.watch = await this.fixes.start(settings, (fix) => {
+        if (this.running === running) api.callback(fix).catch((error: unknown) => debugLog('Location entry point failed:', error));
+      });
+    } catch (error) {
+      await this.unregister();
+      throw error;
+    }
   }
 
   private async unregister() {
     const running = this.running;
     if (!running) return;
     this.running = null;
-    removeEventListener('pagehide', this.endNotificationWithPage);
-    if (running.watchId !== null) navigator.geolocation.clearWatch(running.watchId);
-    running.filter.cancel();
+    await running.watch?.stop().catch((error: unknown) => debugLog('Location watch not stopped:', error));
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A worker that does not answer is ended all the same: it must not keep its sensors running.
     const timedOut = new Promise<void>((resolve) => {
@@ -180,38 +249,11 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     } finally {
       clearTimeout(timer);
       this.end(running);
-      await this.cancelPersistentNotification();
     }
-  }
-
-  private readonly endNotificationWithPage = () => void this.cancelPersistentNotification();
-
-  private cancelPersistentNotification(): Promise<void> {
-    return localNotificationsPlatform
-      .get()
-      .cancel(persistentNotificationId)
-      .catch((error: unknown) => debugLog('Persistent notification not removed:', error));
   }
 
   async updateNotificationText(texts: NotificationTexts) {
-    if (!this.running) return;
-    this.running.texts = texts;
-    await this.showPersistentNotification(this.running);
-  }
-
-  private onPosition(running: Running, position: GeolocationPosition) {
-    if (this.running === running) running.filter.offer(fixOf(position));
-  }
-
-  private async showPersistentNotification(running: Running) {
-    const { title, msg, bigMsg } = running.texts;
-    const body = bigMsg.length > 0 ? bigMsg : msg;
-    try {
-      await localNotificationsPlatform.get().show(persistentNotificationId, title, body, persistentDetails(running.settings));
-    } catch (error) {
-      // The service runs without its notification when the user refused notifications.
-      debugLog('Persistent notification not shown:', error);
-    }
+    await this.running?.watch?.showTexts(texts);
   }
 
   private end(running: Running) {

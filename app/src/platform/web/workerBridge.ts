@@ -3,6 +3,7 @@ import { accelerometerPlatform, type Accelerometer, type AccelerometerSample, ty
 import type { AudioFormat, AudioRecorder, AudioRecorderService } from '../audioRecorder';
 import { audioRecorderPlatform } from '../audioRecorder';
 import { batteryPlatform, type BatteryGauge } from '../battery';
+import { hostChannelsPlatform, type HostChannels } from '../hostChannels';
 import { localNotificationsPlatform, type LocalNotificationService, type NotificationDetails } from '../localNotifications';
 import { ringtonePlayerPlatform, type RingtoneOptions, type RingtonePlayer } from '../ringtonePlayer';
 import { vibratorPlatform, type Vibrator } from '../vibrator';
@@ -14,8 +15,8 @@ type RemoteRecorder = Pick<AudioRecorder, 'initialize' | 'start' | 'stop'> & Com
 
 /**
  * What the page does for its background worker: the services a dedicated worker cannot reach (device motion,
- * battery, notifications, vibration, sound, microphone, Wi-Fi), served over the worker's private channel by
- * the page's own implementations.
+ * battery, notifications, vibration, sound, microphone, Wi-Fi, and in the phone app its native host), served over
+ * the worker's private channel by the page's own implementations.
  */
 export interface PageServices {
   subscribeMotion(onSample: (sample: AccelerometerSample) => void): RemoteSubscription;
@@ -29,6 +30,8 @@ export interface PageServices {
   isWifiEnabled(): Promise<boolean>;
   enableWifi(): Promise<void>;
   createRecorder(path: string, format: AudioFormat): RemoteRecorder;
+  invokeHostMethod(channel: string, method: string): Promise<unknown>;
+  subscribeHostEvents(channel: string, onEvent: (value: unknown) => void): RemoteSubscription;
 }
 
 /** Serves the page's installed services on the worker's private channel. */
@@ -52,30 +55,37 @@ export function exposePageServices(port: MessagePort): void {
         stop: () => recorder.stop(),
       });
     },
+    invokeHostMethod: (channel, method) => hostChannelsPlatform.get().invokeMethod(channel, method),
+    subscribeHostEvents: (channel, onEvent) => Comlink.proxy(hostChannelsPlatform.get().receiveBroadcastStream(channel, onEvent)),
   };
   Comlink.expose(services, port);
 }
 
-/** The worker's side: each forwarded service calls the page, which answers with its own implementation. */
-export function forwardedServices(port: MessagePort) {
+/** A subscription made in the page, cancelled from the worker. */
+function remoteSubscription(remote: Promise<Subscription>, unavailable: string): Subscription {
+  let cancelled = false;
+  remote.catch((error: unknown) => debugLog(unavailable, error));
+  return {
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      void remote.then(
+        (subscription) => subscription.cancel(),
+        () => undefined,
+      );
+    },
+  };
+}
+
+/**
+ * The worker's side: each forwarded service calls the page, which answers with its own implementation.
+ * `canEnableWifi` is the page's, which the worker is told at boot.
+ */
+export function forwardedServices(port: MessagePort, canEnableWifi: boolean) {
   const page = Comlink.wrap<PageServices>(port);
 
   const accelerometer: Accelerometer = {
-    subscribe(onSample) {
-      let cancelled = false;
-      const remote = page.subscribeMotion(Comlink.proxy(onSample));
-      remote.catch((error: unknown) => debugLog('Device motion unavailable:', error));
-      return {
-        cancel() {
-          if (cancelled) return;
-          cancelled = true;
-          void remote.then(
-            (subscription) => subscription.cancel(),
-            () => undefined,
-          );
-        },
-      };
-    },
+    subscribe: (onSample) => remoteSubscription(page.subscribeMotion(Comlink.proxy(onSample)), 'Device motion unavailable:'),
   };
 
   const battery: BatteryGauge = { batteryLevel: () => page.batteryLevel() };
@@ -93,8 +103,7 @@ export function forwardedServices(port: MessagePort) {
     stop: () => page.stopRingtone(),
   };
   const wifiConfigurator: WifiConfigurator = {
-    // The page is a browser's, which cannot switch Wi-Fi either.
-    canEnableWifi: false,
+    canEnableWifi,
     isWifiEnabled: () => page.isWifiEnabled(),
     enableWifi: () => page.enableWifi(),
   };
@@ -110,5 +119,13 @@ export function forwardedServices(port: MessagePort) {
     },
   };
 
-  return { accelerometer, battery, localNotifications, vibrator, ringtonePlayer, wifiConfigurator, audioRecorder };
+  // The phone's host, whose power-button presses the worker's sensor counts.
+  const hostChannels: HostChannels = {
+    seesPowerButton: true,
+    invokeMethod: (channel, method) => page.invokeHostMethod(channel, method),
+    receiveBroadcastStream: (channel, onEvent) =>
+      remoteSubscription(page.subscribeHostEvents(channel, Comlink.proxy(onEvent)), `Host channel ${channel} unavailable:`),
+  };
+
+  return { accelerometer, battery, localNotifications, vibrator, ringtonePlayer, wifiConfigurator, audioRecorder, hostChannels };
 }
