@@ -276,6 +276,8 @@ describe('the note', () => {
     await sos();
     expect([null, '']).toContain(lastAlertNotes()?.[0]);
 
+    // An alert whose evidence is still going takes the screen back at a new start: the page is opened once it went.
+    await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 90_000 });
     await open('/note');
     await expect(page.getByRole('textbox', { name: 'ViviVaVizo Note' }).inputValue()).resolves.toBe('');
     await expect(page.getByRole('button', { name: 'Edit' }).count()).resolves.toBe(0);
