@@ -2,6 +2,7 @@ import {
   localNotificationsPlatform,
   type LocalNotificationService,
   type NotificationDetails,
+  type NotificationAction,
   type NotificationInitSettings,
 } from '../platform/localNotifications';
 import type { ScreenContext } from '../platform/screenContext';
@@ -12,6 +13,7 @@ export enum NotificationID {
   sos = 0,
   liveTrackingDisconnected = 1,
   liveTrackingPoorAccuracy = 2,
+  checkInReminder = 3,
 }
 
 const initSettings: NotificationInitSettings = {
@@ -71,6 +73,16 @@ export class MyNotification {
 
   send(id: NotificationID, title: string, body: string): Promise<void> {
     return this._localNotifications.show(id, title, body, details);
+  }
+
+  /** Shows the notification at `at` (milliseconds since the epoch), or at once when that has passed. */
+  schedule(id: NotificationID, at: number, title: string, body: string, payload: string, actions: NotificationAction[]): Promise<void> {
+    return this._localNotifications.schedule({ id, at, title, body, details, payload, actions });
+  }
+
+  /** Whether a scheduled notification still comes once the app is closed. */
+  get schedulesWithAppClosed(): boolean {
+    return this._localNotifications.schedulesWithAppClosed;
   }
 
   cancel(id: NotificationID): Promise<void> {
