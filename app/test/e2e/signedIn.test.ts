@@ -135,6 +135,7 @@ describe('a signed-in user', () => {
     expect(await entries.allInnerTexts()).toEqual([
       'Home',
       'Contacts',
+      'Check-in',
       'Police Helplines',
       'Other Helplines',
       'Safety Tips',
@@ -149,6 +150,7 @@ describe('a signed-in user', () => {
   it.each([
     ['/home', 'Velkaro SOS'],
     ['/contacts', 'Contacts'],
+    ['/checkin', 'Check-in'],
     ['/tips', 'Tips'],
     ['/helplines', 'Helplines'],
     ['/helplines/npf', 'Police Helplines'],
