@@ -18,6 +18,7 @@ import profile from './plugins/app/repositories/profile.ts';
 import alerts from './plugins/app/repositories/alerts.ts';
 import deliveries from './plugins/app/repositories/deliveries.ts';
 import tracking from './plugins/app/repositories/tracking.ts';
+import checkins from './plugins/app/repositories/checkins.ts';
 import auth from './plugins/app/auth.ts';
 import connectionGuard from './plugins/app/connectionGuard.ts';
 import pubsub from './plugins/app/pubsub.ts';
@@ -25,6 +26,7 @@ import leases from './plugins/app/leases.ts';
 import links from './plugins/app/links.ts';
 import outbox from './plugins/app/outbox.ts';
 import evidenceRetention from './plugins/app/evidenceRetention.ts';
+import checkinTimer from './plugins/app/checkinTimer.ts';
 import quotas from './plugins/app/quotas.ts';
 import alertIntake from './plugins/app/alertIntake.ts';
 import liveTracking from './plugins/app/liveTracking.ts';
@@ -38,6 +40,7 @@ import profileRoutes from './routes/api/auth/profile.ts';
 import helplineRoutes from './routes/api/auth/helplines.ts';
 import sos from './routes/api/auth/sos.ts';
 import sosAlert from './routes/api/auth/sosAlert.ts';
+import checkinRoutes from './routes/api/auth/checkin.ts';
 import tracker from './routes/ws/tracker.ts';
 import pages from './routes/pages/pages.ts';
 import accountPages from './routes/pages/accountPages.ts';
@@ -48,7 +51,7 @@ declare module 'fastify' {
     config: Config;
     /** The one password-hashing queue of the instance (sign-up, login, reset, deletion). */
     passwords: PasswordHasher;
-    /** The time by which links expire and evidence is kept, in epoch ms: a test moves it on. */
+    /** The time by which links expire, evidence is kept and check-ins fall due, in epoch ms: a test moves it on. */
     clock: () => number;
   }
 }
@@ -83,7 +86,7 @@ export interface AppOptions {
   freeSpace?: FreeSpace;
   /** The random source of the outbox's retry jitter: a test makes it predictable. */
   random?: () => number;
-  /** The time links expire and evidence is deleted by: a test moves it on by days. */
+  /** The time links expire, evidence is deleted and check-ins fall due by: a test moves it on. */
   clock?: () => number;
 }
 
@@ -167,6 +170,7 @@ export async function buildApp(
   await app.register(alerts);
   await app.register(deliveries);
   await app.register(tracking);
+  await app.register(checkins);
   await app.register(metrics);
   await app.register(auth);
   await app.register(pubsub);
@@ -175,6 +179,7 @@ export async function buildApp(
   await app.register(quotas);
   await app.register(outbox, { random: options.random ?? Math.random });
   await app.register(evidenceRetention);
+  await app.register(checkinTimer);
   await app.register(alertIntake, { freeSpace: options.freeSpace ?? freeSpace });
   await app.register(liveTracking);
   await app.register(helplines);
@@ -194,6 +199,7 @@ export async function buildApp(
         await signedIn.register(helplineRoutes);
         await signedIn.register(sos);
         await signedIn.register(sosAlert);
+        await signedIn.register(checkinRoutes);
       });
     },
     { prefix: '/api/auth' },

@@ -71,6 +71,8 @@ export interface Config {
   /** Days an alert's evidence files are kept after the alert. */
   evidenceDays: number;
   outboxPollMs: number;
+  /** How often check-ins whose time has passed are looked for. */
+  checkinPollMs: number;
   outboxMaxAttempts: number;
   outboxBaseBackoffMs: number;
   outboxMaxBackoffMs: number;
@@ -225,6 +227,8 @@ export function loadConfig(env: Env = process.env): Config {
     alertLinkDays: int(env, 'ALERT_LINK_DAYS', 7),
     evidenceDays: int(env, 'EVIDENCE_DAYS', 30),
     outboxPollMs: int(env, 'OUTBOX_POLL_MS', 1000),
+    // Contacts hear of a missed check-in within seconds of its time; a look costs one indexed read.
+    checkinPollMs: int(env, 'CHECKIN_POLL_MS', 5000),
     outboxMaxAttempts: int(env, 'OUTBOX_MAX_ATTEMPTS', 15),
     outboxBaseBackoffMs: int(env, 'OUTBOX_BASE_BACKOFF_MS', 2000),
     outboxMaxBackoffMs: int(env, 'OUTBOX_MAX_BACKOFF_MS', 10 * 60_000),
@@ -290,6 +294,7 @@ export function loadConfig(env: Env = process.env): Config {
     ['OUTBOX_CONCURRENCY', config.outboxConcurrency],
     ['ALERT_LINK_DAYS', config.alertLinkDays],
     ['EVIDENCE_DAYS', config.evidenceDays],
+    ['CHECKIN_POLL_MS', config.checkinPollMs],
   ] as const) {
     if (value < 1) throw new Error(`${name} must be at least 1`);
   }

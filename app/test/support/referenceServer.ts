@@ -28,6 +28,12 @@ export interface ReferenceAccount {
 export interface ReferenceServer {
   url: string;
   account(name?: string): Promise<ReferenceAccount>;
+  /**
+   * Moves the server's clock on by `ms` (what check-ins fall due and links expire by), then fires the check-ins due
+   * by it; answers how many it fired. It goes over the child's IPC channel to the server's test entry
+   * (`server/test/helpers/clockedMain.ts`): a server started by `npm start` has no such way in.
+   */
+  moveClock(ms: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -41,10 +47,10 @@ let accounts = 0;
 async function spawnOnFreePort(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
-    const child: ChildProcess = spawn(process.execPath, ['server/src/main.ts'], {
+    const child: ChildProcess = spawn(process.execPath, ['server/test/helpers/clockedMain.ts'], {
       cwd: repoRoot,
       env: { ...env, PORT: String(port) },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     const url = `http://127.0.0.1:${port}`;
     const giveUpAt = Date.now() + startTimeoutMs;
@@ -68,7 +74,10 @@ async function spawnOnFreePort(env: Record<string, string>): Promise<{ child: Ch
   }
 }
 
-/** The repository's own server, started as `npm start` runs it, on a free port with a throw-away data folder. */
+/**
+ * The repository's own server, started as `npm start` runs it but with a clock the test moves, on a free port with a
+ * throw-away data folder.
+ */
 export async function startReferenceServer(env: Record<string, string> = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-reference-'));
   let started: { child: ChildProcess; url: string };
@@ -119,6 +128,13 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
       const me = await fetch(`${url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${login.access_token}` } });
       return { email, password, token: login.access_token, user: (await me.json()) as Record<string, unknown> };
     },
+    moveClock: (ms) =>
+      new Promise<number>((resolve, reject) => {
+        child.once('message', (answer: { fired: number; error?: string }) =>
+          answer.error === undefined ? resolve(answer.fired) : reject(new Error(answer.error)),
+        );
+        child.send({ moveMs: ms });
+      }),
     async close() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

@@ -165,6 +165,31 @@ const migrations: ((d: Dialect) => string[])[] = [
   ],
   // Evidence is deleted some days after its alert, by whichever instance holds the alert's removal lease.
   () => ['ALTER TABLE alerts ADD COLUMN evidence_removed_at BIGINT', 'ALTER TABLE alerts ADD COLUMN evidence_lease_until BIGINT NOT NULL DEFAULT 0'],
+  // Check-ins kept here, so that one the phone can no longer end still alerts the contacts: at most one open per user,
+  // fired by whichever instance holds its lease, into an alert of its own (its page and texts).
+  (d) => [
+    `CREATE TABLE checkins (
+      id ${d.id},
+      user_id BIGINT NOT NULL REFERENCES users(id),
+      state TEXT NOT NULL,
+      due_at BIGINT NOT NULL,
+      utc_offset INTEGER,
+      note TEXT,
+      latitude ${d.real},
+      longitude ${d.real},
+      accuracy ${d.real},
+      position_at BIGINT,
+      created_at BIGINT NOT NULL,
+      done_at BIGINT,
+      missed_at BIGINT,
+      alert_id BIGINT REFERENCES alerts(id),
+      lease_until BIGINT NOT NULL DEFAULT 0
+    )`,
+    "CREATE UNIQUE INDEX checkins_open ON checkins (user_id) WHERE state = 'open'",
+    'CREATE INDEX checkins_user ON checkins (user_id, id)',
+    'CREATE INDEX checkins_due ON checkins (state, due_at)',
+    'CREATE INDEX checkins_alert ON checkins (alert_id)',
+  ],
 ];
 
 export async function migrate(db: Db): Promise<void> {

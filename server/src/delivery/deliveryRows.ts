@@ -3,7 +3,8 @@ import type { DeliveryRow, NewDelivery } from '../plugins/app/repositories/deliv
 import type { SessionRow } from '../plugins/app/repositories/tracking.ts';
 import type { UserRow } from '../plugins/app/repositories/users.ts';
 import type { Contact } from '../schemas/profile.ts';
-import { alertEmail, alertText, allClearText, inviteText, liveText, locationText } from './messages.ts';
+import type { CheckinRow } from '../plugins/app/repositories/checkins.ts';
+import { alertEmail, alertText, allClearText, checkedInText, inviteText, liveText, locationText, missedCheckinText } from './messages.ts';
 
 /** One text message per distinct trusted contact, and the operator's copy when one is configured. */
 export function alertDeliveries(user: UserRow, alert: AlertRow, contacts: Contact[], link: string, operatorEmail: string | undefined): NewDelivery[] {
@@ -53,9 +54,29 @@ export function locationDeliveries(user: UserRow, alert: AlertRow, alertDeliveri
   }));
 }
 
-/** One all-clear text per contact told of the alert. */
-export function allClearDeliveries(user: UserRow, alert: AlertRow & { safe_at: number }, alertDeliveries: DeliveryRow[]): NewDelivery[] {
-  const text = allClearText(user, alert);
+/** One text message per distinct trusted contact that the check-in's time passed, under the alert it fired. */
+export function missedCheckinDeliveries(user: UserRow, alert: AlertRow, checkin: CheckinRow, contacts: Contact[], link: string): NewDelivery[] {
+  const text = missedCheckinText(user, checkin, link);
+  return contacts.map((c) => ({
+    userId: user.id,
+    alertId: alert.id,
+    purpose: 'alert',
+    channel: 'sms',
+    recipient: c.phone,
+    recipientName: c.name,
+    subject: `${user.name} has not checked in`,
+    body: text,
+  }));
+}
+
+/** One all-clear text per contact told of the alert: an SOS's, or a missed check-in's once the person checked in. */
+export function allClearDeliveries(
+  user: UserRow,
+  alert: AlertRow & { safe_at: number },
+  alertDeliveries: DeliveryRow[],
+  checkin?: CheckinRow & { done_at: number },
+): NewDelivery[] {
+  const text = checkin ? checkedInText(user, checkin) : allClearText(user, alert);
   return told(alertDeliveries).map((d) => ({
     userId: user.id,
     alertId: alert.id,

@@ -1,4 +1,5 @@
 import type { AlertRow } from '../plugins/app/repositories/alerts.ts';
+import type { CheckinRow } from '../plugins/app/repositories/checkins.ts';
 import type { UserRow } from '../plugins/app/repositories/users.ts';
 
 export function mapLink(latitude: string, longitude: string): string {
@@ -38,13 +39,36 @@ export function shortened(text: string, max: number): string {
   return `${cut}…`;
 }
 
+/** The lines of a text with the note in the room left, so that the message always fits with every link in it. */
+function withNote(head: string[], note: string | null, tail: string): string {
+  const room = MAX_TEXT_LENGTH - [...head, tail].join('\n').length - '\nNote: '.length;
+  const noted = note && room > 1 ? [`Note: ${shortened(note, Math.min(NOTE_IN_TEXT, room))}`] : [];
+  return [...head, ...noted, tail].join('\n');
+}
+
 /** The alert's text: the note is the part that gives way, so the message always fits and the links are always in it. */
 export function alertText(user: UserRow, alert: AlertRow, link: string): string {
-  const head = [`SOS from ${user.name} (+${user.phone}) at ${raisedTime(alert)}.`, location(alert)];
-  const tail = `Details, photos and audio: ${link}`;
-  const room = MAX_TEXT_LENGTH - [...head, tail].join('\n').length - '\nNote: '.length;
-  const note = alert.note && room > 1 ? [`Note: ${shortened(alert.note, Math.min(NOTE_IN_TEXT, room))}`] : [];
-  return [...head, ...note, tail].join('\n');
+  return withNote([`SOS from ${user.name} (+${user.phone}) at ${raisedTime(alert)}.`, location(alert)], alert.note, `Details, photos and audio: ${link}`);
+}
+
+/** The text of a check-in whose time passed without the person checking in, told as an SOS is. */
+export function missedCheckinText(user: UserRow, checkin: CheckinRow, link: string): string {
+  const position =
+    checkin.latitude !== null && checkin.longitude !== null
+      ? `Last known position: ${mapLink(String(checkin.latitude), String(checkin.longitude))} (${localTime(checkin.position_at!, checkin.utc_offset)})`
+      : 'Last known position: none was reported.';
+  return withNote(
+    [
+      `${user.name} (+${user.phone}) has not checked in since ${localTime(checkin.due_at, checkin.utc_offset)}, the time they set. They may need help.`,
+      position,
+    ],
+    checkin.note,
+    `Details: ${link}`,
+  );
+}
+
+export function checkedInText(user: UserRow, checkin: CheckinRow & { done_at: number }): string {
+  return `${user.name} (+${user.phone}) has checked in after all and says they are safe (${localTime(checkin.done_at, checkin.utc_offset)}).`;
 }
 
 export function alertEmail(user: UserRow, alert: AlertRow, link: string, contacts: { name: string; phone: string }[]): string {

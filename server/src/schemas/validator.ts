@@ -14,7 +14,10 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
     const value = httpPart === 'body' ? data : Value.Convert(schema, data);
     if (check.Check(value)) return { value };
     const first = check.Errors(value).First()!;
-    const error = new Error(`${httpPart}${first.path} ${first.message.toLowerCase()}`) as Error & { statusCode: number };
+    // A schema may word its own refusal, for a field whose rule the generic message would not tell.
+    const own = (first.schema as { errorMessage?: unknown }).errorMessage;
+    const message = typeof own === 'string' ? own : `${httpPart}${first.path} ${first.message.toLowerCase()}`;
+    const error = new Error(message) as Error & { statusCode: number };
     error.statusCode = 400;
     return { error };
   };

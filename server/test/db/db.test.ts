@@ -33,6 +33,7 @@ describe.each(backends)('the query layer on %s', (backend) => {
       { version: 7 },
       { version: 8 },
       { version: 9 },
+      { version: 10 },
     ]);
   });
 

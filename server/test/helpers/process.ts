@@ -22,18 +22,23 @@ export interface ServerProcess {
   child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
+  /** Moves the clock of a server started from `clockedMain.ts` on by `ms`; answers once it has fired what is due then. */
+  moveClock(ms: number): Promise<{ aheadMs: number; fired: number }>;
 }
+
+/** The server with a clock its test moves (`clockedMain.ts`), rather than `src/main.ts`. */
+export const CLOCKED = 'test/helpers/clockedMain.ts';
 
 /**
  * Runs the server as `npm start` does, in its own process, and waits for /health. The server takes a free port
  * itself and its log says which: a port picked here could be taken by another test's server before it binds, and
  * that server would answer for it.
  */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['src/main.ts'], {
+export async function spawnServer(env: Record<string, string>, entry = 'src/main.ts'): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [entry], {
     cwd: serverDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => {
@@ -54,5 +59,12 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     running();
     return (await fetch(`${url}/health`)).ok ? true : undefined;
   }, 100);
-  return { url, child, output: () => output, exited };
+  const moveClock = (ms: number) =>
+    new Promise<{ aheadMs: number; fired: number }>((resolve, reject) => {
+      child.once('message', (answer: { aheadMs: number; fired: number; error?: string }) =>
+        answer.error === undefined ? resolve(answer) : reject(new Error(answer.error)),
+      );
+      child.send({ moveMs: ms });
+    });
+  return { url, child, output: () => output, exited, moveClock };
 }

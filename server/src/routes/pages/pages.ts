@@ -108,9 +108,13 @@ const pages: FastifyPluginAsync = async (app) => {
 
   /** What the alert page shows, as its first answer carries it and as it polls it. */
   async function alertStatus(alert: AlertRow, user: UserRow) {
-    const [files, deliveries] = await Promise.all([app.alerts.files(alert.id), app.deliveries.forAlert(alert.id)]);
+    const [files, deliveries, checkin] = await Promise.all([app.alerts.files(alert.id), app.deliveries.forAlert(alert.id), app.checkins.byAlert(alert.id)]);
     const { upload_state, ...evidence } = app.alertIntake.evidence(alert, files);
     return {
+      // The check-in whose time passed, when that is what raised the alert.
+      checkin: checkin
+        ? { state: checkin.state, due_at: checkin.due_at, utc_offset: checkin.utc_offset, position_at: checkin.position_at, done_at: checkin.done_at }
+        : null,
       name: user.name,
       phone: user.phone,
       created_at: alert.created_at,
@@ -163,22 +167,29 @@ const pages: FastifyPluginAsync = async (app) => {
     const name = escapeHtml(displayName(found.user.name));
     // The map's box is there from the start, so that nothing moves when the map or its fallback fills it.
     const located = found.alert.latitude !== null && found.alert.longitude !== null;
+    const status = await alertStatus(found.alert, found.user);
+    // A missed check-in has no evidence: nothing was uploaded, its phone may be lost.
+    const [headline, first] = status.checkin ? ['has not checked in', 'Missed check-in'] : ['needs help', 'Sent an SOS alert'];
     return html(reply, {
-      title: `${displayName(found.user.name)} needs help`,
+      title: `${displayName(found.user.name)} ${headline}`,
       script: '/pages/alert.js',
       // The first state comes with the page, so that a slow network costs no second round trip before it shows.
       body: `
 <div id="safe" aria-live="polite"></div>
-<header class="banner"><h1>${name} needs help</h1><p id="when" class="when">Sent an SOS alert</p></header>
-<section aria-labelledby="where-title"><h2 id="where-title">Where</h2>
+<header class="banner"><h1>${name} ${headline}</h1><p id="when" class="when">${first}</p></header>
+<section aria-labelledby="where-title"><h2 id="where-title">${status.checkin ? 'Last known position' : 'Where'}</h2>
 <div id="map-box" class="map-box"${located ? '' : ' hidden'}><div id="map" class="map" hidden></div><div id="map-fallback" class="fallback" role="note" hidden></div></div><p id="position">Loading…</p></section>
 <section aria-labelledby="do-title"><h2 id="do-title">What you can do</h2><div id="actions" class="actions"></div></section>
 <section aria-labelledby="note-title"><h2 id="note-title">Their note</h2><p id="note" class="note" dir="auto"></p></section>
-<section aria-labelledby="evidence-title"><h2 id="evidence-title">Evidence</h2><p id="evidence-state" role="status"></p>
+${
+  status.checkin
+    ? ''
+    : `<section aria-labelledby="evidence-title"><h2 id="evidence-title">Evidence</h2><p id="evidence-state" role="status"></p>
 <h3>Recording</h3><div id="audio"></div>
 <h3>Photos</h3><div id="photo-list" class="photos"></div><div id="photos-state"></div></section>
-<section aria-labelledby="told-title"><h2 id="told-title">Who else was told</h2><ul id="deliveries" class="told"></ul></section>
-<script type="application/json" id="first-status">${jsonInHtml(await alertStatus(found.alert, found.user))}</script>`,
+`
+}<section aria-labelledby="told-title"><h2 id="told-title">Who else was told</h2><ul id="deliveries" class="told"></ul></section>
+<script type="application/json" id="first-status">${jsonInHtml(status)}</script>`,
     });
   });
 

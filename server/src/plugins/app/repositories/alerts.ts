@@ -210,6 +210,9 @@ export function alertsRepository(db: Db, lease: Lease) {
       }
       return names;
     },
+    byId(id: number, tx: Db = db): Promise<AlertRow | undefined> {
+      return tx.one<AlertRow>('SELECT * FROM alerts WHERE id = ?', [id]);
+    },
     byToken(token: string, tx: Db = db): Promise<AlertRow | undefined> {
       return tx.one<AlertRow>('SELECT * FROM alerts WHERE token = ?', [token]);
     },

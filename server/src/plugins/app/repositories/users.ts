@@ -106,6 +106,7 @@ export function usersRepository(db: Db) {
         await tx.run('DELETE FROM deliveries WHERE user_id = ?', [userId]);
         await tx.run('DELETE FROM telemetry WHERE session_id IN (SELECT id FROM tracking_sessions WHERE user_id = ?)', [userId]);
         await tx.run('DELETE FROM tracking_sessions WHERE user_id = ?', [userId]);
+        await tx.run('DELETE FROM checkins WHERE user_id = ?', [userId]);
         await tx.run('DELETE FROM alert_files WHERE alert_id IN (SELECT id FROM alerts WHERE user_id = ?)', [userId]);
         for (const table of ['alerts', 'notes', 'contact_lists', 'settings', 'password_resets']) {
           await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);

@@ -19,6 +19,11 @@
 
   function renderWhen() {
     if (!alert) return;
+    if (alert.checkin) {
+      const due = alert.checkin.due_at;
+      replace('when', `Missed check-in: they were to check in by ${s.dateTime(due)}`, el('span', { class: 'ago' }, ` · ${s.ago(due, clock.now())}`));
+      return;
+    }
     const sent =
       alert.raised_at === null
         ? `Sent ${s.dateTime(alert.created_at)}`
@@ -29,14 +34,18 @@
   function renderPlace(place, accuracy) {
     document.getElementById('map-box').hidden = Boolean(place.problem);
     if (place.problem) {
-      replace('position', s.POSITION_PROBLEMS[place.problem]);
+      replace(
+        'position',
+        alert.checkin && place.problem === 'missing' ? 'Their phone reported no position while the check-in was open.' : s.POSITION_PROBLEMS[place.problem],
+      );
       return;
     }
+    const reported = alert.checkin ? ` Reported by their phone ${s.dateTime(alert.checkin.position_at)}.` : '';
     replace(
       'position',
-      accuracy === null
+      (accuracy === null
         ? `${s.coordinates(place)}. The phone did not say how accurate this position is.`
-        : `${s.coordinates(place)}, within ${Math.round(accuracy)} m.`,
+        : `${s.coordinates(place)}, within ${Math.round(accuracy)} m.`) + reported,
     );
     const key = `${place.lat},${place.lng}`;
     if (key === drawnAt) return;
@@ -173,8 +182,8 @@
     const place = s.position(a.latitude, a.longitude);
     renderPlace(place, a.accuracy);
     replace('actions', ...s.actions({ name: a.name, phone: a.phone, emergency: a.emergency, place: place.problem ? undefined : place }));
-    replace('note', a.note?.trim() ? a.note : el('span', { class: 'hint' }, 'No note was sent with this alert.'));
-    renderEvidence(a);
+    replace('note', a.note?.trim() ? a.note : el('span', { class: 'hint' }, `No note was ${a.checkin ? 'left with this check-in' : 'sent with this alert'}.`));
+    if (!a.checkin) renderEvidence(a);
     renderDeliveries(a);
   }
 
