@@ -61,7 +61,7 @@ export class CheckInPositions {
     this.sending = true;
     try {
       const client = await DioApiClient.get();
-      await client.post('checkin/position', { latitude: fix!.latitude, longitude: fix!.longitude, accuracy: fix!.accuracy, time: fix!.time });
+      await client.post('checkin/position', { latitude: fix!.latitude, longitude: fix!.longitude, accuracy: fix!.accuracy });
       this.last = { checkInId: checkIn!.id, at: now, fixTime: fix!.time };
     } catch (error) {
       debugLog('Check-in position not reported:', error);

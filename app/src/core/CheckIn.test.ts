@@ -7,7 +7,22 @@ import { sendJson, startTestServer, type TestServer } from '../../test/node/test
 import { isoWithOffset, nextTimeOfDay } from './CheckInRecord';
 
 const dueAt = '2027-01-01T23:00:00+01:00';
-const answer = (state: string, due = dueAt, extra: Record<string, unknown> = {}) => ({ id: 7, due_at: due, note: 'Cinema with Bola', state, ...extra });
+const dueMs = Date.parse(dueAt);
+/** The check-in as the server answers it. */
+const answer = (state: string, due = dueMs) => ({
+  id: 7,
+  state,
+  due_at: due,
+  utc_offset: 60,
+  note: 'Cinema with Bola',
+  position: null,
+  created_at: due - 1_800_000,
+  missed_at: state === 'missed' ? due : null,
+  done_at: state === 'done' ? due : null,
+  texted: state === 'missed' ? 2 : 0,
+  all_clear_texted: 0,
+});
+const none = (res: ServerResponse) => sendJson(res, 404, { message: 'No check-in in progress.' });
 // The connection goes before any answer, as when the phone is offline.
 const cut = (res: ServerResponse) => void res.socket?.destroy();
 
@@ -28,7 +43,7 @@ describe('CheckIn', () => {
   beforeEach(async () => {
     server = await startTestServer();
     file = new FakePreferencesFile();
-    server.route('GET /api/auth/checkin', (_req, res) => sendJson(res, 200, null));
+    server.route('GET /api/auth/checkin', (_req, res) => none(res));
   });
   afterEach(() => server.close());
 
@@ -37,11 +52,11 @@ describe('CheckIn', () => {
     const { store, prefs } = await worker();
     const record = await store.start({ minutes: 30 }, '  Cinema with Bola \n');
     expect(server.requests('POST /api/auth/checkin').map((request) => request.json())).toEqual([{ due_at: 30, note: 'Cinema with Bola' }]);
-    expect(record).toEqual({ id: 7, dueAt: Date.parse(dueAt), note: 'Cinema with Bola', state: 'open' });
+    expect(record).toEqual({ id: 7, dueAt: dueMs, note: 'Cinema with Bola', state: 'open' });
     expect(store.current()).toBe(store.current());
     expect(JSON.parse(prefs.getString('checkin')!)).toEqual(record);
     const reminder = notifications.scheduled.get(3);
-    expect(reminder).toMatchObject({ at: Date.parse(dueAt) - 600_000, payload: '/checkin' });
+    expect(reminder).toMatchObject({ at: dueMs - 600_000, payload: '/checkin' });
     expect(reminder?.body).toMatch(/^Check in now or your contacts will be alerted at \S+/);
     expect(reminder?.actions.map(({ title, payload }) => [title, payload])).toEqual([
       ["I'm safe", '/checkin?safe'],
@@ -70,7 +85,7 @@ describe('CheckIn', () => {
     ],
     ['no connection', cut, 'No connection: your check-in was not started. Try again once you are online.'],
   ])('%s: fails with the text to show and changes nothing on the phone', async (_name, reply, message) => {
-    const open = JSON.stringify({ id: 3, dueAt: Date.parse(dueAt), note: null, state: 'open' });
+    const open = JSON.stringify({ id: 3, dueAt: dueMs, note: null, state: 'open' });
     server.route('GET /api/auth/checkin', (_req, res) => sendJson(res, 500));
     server.route('POST /api/auth/checkin', (_req, res) => reply(res));
     const { store, prefs } = await worker(open);
@@ -92,16 +107,16 @@ describe('CheckIn', () => {
   });
 
   it('extend moves the time and the reminder; done ends both', async () => {
-    const later = '2027-01-01T23:30:00+01:00';
+    const later = dueMs + 1_800_000;
     server.route('GET /api/auth/checkin', (_req, res) => sendJson(res, 200, answer('open')));
     server.route('POST /api/auth/checkin/extend', (_req, res) => sendJson(res, 200, answer('open', later)));
     server.route('POST /api/auth/checkin/done', (_req, res) => sendJson(res, 200, answer('done', later)));
     const { store } = await worker();
-    expect(notifications.scheduled.get(3)?.at).toBe(Date.parse(dueAt) - 600_000);
+    expect(notifications.scheduled.get(3)?.at).toBe(dueMs - 600_000);
     await store.extend(30);
     expect(server.requests('POST /api/auth/checkin/extend').map((request) => request.json())).toEqual([{ minutes: 30 }]);
-    expect(store.current()?.dueAt).toBe(Date.parse(later));
-    expect(notifications.scheduled.get(3)?.at).toBe(Date.parse(later) - 600_000);
+    expect(store.current()?.dueAt).toBe(later);
+    expect(notifications.scheduled.get(3)?.at).toBe(later - 600_000);
     await store.done();
     expect(store.current()).toBeNull();
     expect(notifications.scheduled.has(3)).toBe(false);
@@ -109,15 +124,22 @@ describe('CheckIn', () => {
 
   it('a missed check-in stays on show, with no reminder left', async () => {
     server.route('GET /api/auth/checkin', (_req, res) => sendJson(res, 200, answer('missed')));
-    const { store } = await worker(JSON.stringify({ id: 7, dueAt: Date.parse(dueAt), note: null, state: 'open' }));
+    const { store } = await worker(JSON.stringify({ id: 7, dueAt: dueMs, note: null, state: 'open' }));
     expect(store.current()?.state).toBe('missed');
+    expect(notifications.log).toEqual(['cancel 3']);
+  });
+
+  it('a check-in the server no longer has (checked in on another phone) goes, with its reminder', async () => {
+    const { store, prefs } = await worker(JSON.stringify({ id: 7, dueAt: dueMs, note: null, state: 'open' }));
+    expect(store.current()).toBeNull();
+    expect(prefs.getString('checkin')).toBe('{}');
     expect(notifications.log).toEqual(['cancel 3']);
   });
 
   it("a fetch answered after a change does not undo it: the server's copy predates it", async () => {
     let answerFetch: () => void = () => undefined;
     const { store } = await worker();
-    server.route('GET /api/auth/checkin', (_req, res) => void (answerFetch = () => sendJson(res, 200, null)));
+    server.route('GET /api/auth/checkin', (_req, res) => void (answerFetch = () => none(res)));
     server.route('POST /api/auth/checkin', (_req, res) => sendJson(res, 201, answer('open')));
     const fetching = store.refresh();
     await expect.poll(() => server.requests('GET /api/auth/checkin').length).toBe(2);

@@ -1,6 +1,6 @@
 import { isHttpError } from '../platform/http';
 import { debugLog } from './debugLog';
-import { cachedCheckIn, checkInCacheKey, checkInCacheText, checkInTime, type CheckInDue, type CheckInRecord } from './CheckInRecord';
+import { cachedCheckIn, checkInCacheKey, checkInCacheText, checkInTime, noCheckInCache, type CheckInDue, type CheckInRecord } from './CheckInRecord';
 import { Routes } from './config/routes';
 import { isJsonMap } from './helpers/jsonCache';
 import { MyNotification, NotificationID } from './MyNotification';
@@ -58,7 +58,7 @@ export class CheckIn extends ServerSyncedStore {
   private snapshot: { text: string | null; record: CheckInRecord | null } = { text: null, record: null };
 
   private constructor() {
-    super({ cacheKey: checkInCacheKey, fetchPath: 'checkin', fetchedCopyTo: 'both workers', messages });
+    super({ cacheKey: checkInCacheKey, fetchPath: 'checkin', fetchedCopyTo: 'both workers', messages, noneFound: noCheckInCache });
   }
 
   static instance(): CheckIn {

@@ -40,15 +40,16 @@ export function cachedCheckIn(text: string | null): CheckInRecord | null {
   return record === null || record.state === 'done' ? null : record;
 }
 
-/** The server's check-in as the cache keeps it; an answer without one caches an empty record. */
+/** The server's check-in (its `due_at` in epoch milliseconds) as the cache keeps it. */
 export function checkInCacheText(body: unknown): string {
-  if (body === null || body === '' || body === undefined) return serializeJSON({});
   if (!isJsonMap(body)) throw new Error('The check-in body is not a JSON object');
-  const dueAt = typeof body['due_at'] === 'string' ? Date.parse(body['due_at']) : Number.NaN;
-  const record = checkInOf({ id: body['id'], dueAt, note: body['note'] ?? null, state: body['state'] });
+  const record = checkInOf({ id: body['id'], dueAt: body['due_at'], note: body['note'] ?? null, state: body['state'] });
   if (record === null) throw new Error('The check-in body is not a check-in');
   return serializeJSON({ ...record });
 }
+
+/** The cache when the server has no check-in in progress. */
+export const noCheckInCache = serializeJSON({});
 
 const two = (value: number) => String(value).padStart(2, '0');
 
