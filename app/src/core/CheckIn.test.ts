@@ -59,8 +59,8 @@ describe('CheckIn', () => {
     expect(reminder).toMatchObject({ at: dueMs - 600_000, payload: '/checkin' });
     expect(reminder?.body).toMatch(/^Check in now or your contacts will be alerted at \S+/);
     expect(reminder?.actions.map(({ title, payload }) => [title, payload])).toEqual([
-      ["I'm safe", '/checkin?safe'],
-      ['Extend 30 minutes', '/checkin?extend=30'],
+      ["I'm safe", 'checkIn.safe'],
+      ['Extend 30 minutes', 'checkIn.extend'],
     ]);
   });
 

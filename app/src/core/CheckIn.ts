@@ -10,6 +10,10 @@ import { UserFacingError } from './UserFacingError';
 /** The reminder comes this long before the time, or at once when the check-in is closer than that. */
 export const reminderLeadMs = 10 * 60_000;
 
+/** The reminder's buttons: checking in, and extending by `reminderExtensionMinutes`. */
+export const reminderActions = { safe: 'checkIn.safe', extend: 'checkIn.extend' } as const;
+export const reminderExtensionMinutes = 30;
+
 /** The reminder's text, which names the time the contacts will be alerted. */
 export const reminderText = (record: Pick<CheckInRecord, 'dueAt'>) => `Check in now or your contacts will be alerted at ${checkInTime(record.dueAt)}`;
 
@@ -127,8 +131,8 @@ export class CheckIn extends ServerSyncedStore {
     const notifications = MyNotification.instance();
     if (record === null || record.state !== 'open') return notifications.cancel(NotificationID.checkInReminder);
     await notifications.schedule(NotificationID.checkInReminder, record.dueAt - reminderLeadMs, 'Check-in', reminderText(record), Routes.checkIn, [
-      { id: 'safe', title: "I'm safe", payload: `${Routes.checkIn}?safe` },
-      { id: 'extend', title: 'Extend 30 minutes', payload: `${Routes.checkIn}?extend=30` },
+      { id: 'safe', title: "I'm safe", payload: reminderActions.safe },
+      { id: 'extend', title: `Extend ${reminderExtensionMinutes} minutes`, payload: reminderActions.extend },
     ]);
   }
 }

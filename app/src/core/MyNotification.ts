@@ -56,6 +56,8 @@ export class MyNotification {
   private static _instance: MyNotification | undefined;
   private readonly _localNotifications: LocalNotificationService = localNotificationsPlatform.get();
   private _context: ScreenContext | null = null;
+  /** What a tap on a notification's action button does, by the action's payload. */
+  private readonly _actions = new Map<string, () => void>();
 
   private constructor() {}
 
@@ -65,6 +67,11 @@ export class MyNotification {
 
   async init(): Promise<void> {
     await this._localNotifications.initialize(initSettings, (payload) => this._selectNotification(payload));
+  }
+
+  /** Runs `run` when an action posted with `payload` is tapped, instead of opening a route. */
+  onAction(payload: string, run: () => void): void {
+    this._actions.set(payload, run);
   }
 
   setBuildContext(context: ScreenContext | null): void {
@@ -89,10 +96,12 @@ export class MyNotification {
     return this._localNotifications.cancel(id);
   }
 
-  /** A tap opens the app; a notification posted with a payload also names the route to open. */
+  /** A tap opens the app; a notification posted with a payload also names the route to open, or the action to run. */
   _selectNotification(payload: string | null): void {
     if (!payload) return;
     debugLog('notification payload: ' + payload);
-    this._context?.navigate(payload);
+    const action = this._actions.get(payload);
+    if (action) action();
+    else this._context?.navigate(payload);
   }
 }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/phone';
 import { homeHeading, serverApi, sosJourneyServer, textsSince, watchedPhone } from './support/sosJourney';
@@ -21,6 +21,30 @@ const notifications = (page: Page) =>
       (shown) => `${shown.title} / ${shown.body} [${(shown as unknown as { actions: { title: string }[] }).actions.map((action) => action.title).join(', ')}]`,
     );
   });
+
+/** "HH:MM" on the phone's clock `ms` from now. */
+const clockIn = (page: Page, ms: number) =>
+  page.evaluate((ahead) => {
+    const at = new Date(Date.now() + ahead);
+    return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  }, ms);
+
+/**
+ * A tap on an action button of the notification on show, handed to the app's service worker as the browser hands
+ * it (Playwright cannot tap a notification; an event a script makes may not extend its life, so it just goes on).
+ */
+async function tapNotificationAction(context: BrowserContext, action: string) {
+  const [worker] = context.serviceWorkers();
+  await worker!.evaluate(async (tapped) => {
+    // What this uses of a service worker's scope, which the page's DOM types do not describe.
+    const scope = self as unknown as EventTarget & { registration: { getNotifications(): Promise<Notification[]> } };
+    const NotificationClick = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+    const [notification] = await scope.registration.getNotifications();
+    const event = new NotificationClick('notificationclick', { notification, action: tapped });
+    Object.defineProperty(event, 'waitUntil', { value: () => undefined });
+    scope.dispatchEvent(event);
+  }, action);
+}
 
 async function chooseWithin(page: Page, option: string) {
   // The drop-down's own button lies under its visible control, which is what a finger taps.
@@ -86,21 +110,27 @@ describe('check-in', () => {
     await server.gateway.waitFor(before + 4);
     expect(textsSince(server.gateway, contacts, before)).toEqual({ 'Ana Lima': 2, 'Bayo Ade': 2 });
 
-    // Another, by a time of day, from the drawer; checked in before it, nobody hears of it.
+    // Another, by a time of day, from the drawer: the server's refusal of a time too close, a start offline, then
+    // one checked in from its reminder's "I'm safe" before its time, of which nobody hears.
     await homeHeading(page).waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu').getByText('Check-in', { exact: true }).click();
     await page.getByRole('radio', { name: 'By a time' }).check();
-    const byTime = await page.evaluate(() => {
-      const at = new Date(Date.now() + 40 * 60_000);
-      return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-    });
-    await page.getByLabel('Check in by').fill(byTime);
+    await page.getByLabel('Check in by').fill(await clockIn(page, 2 * minute));
+    await page.getByRole('button', { name: 'Start check-in' }).click();
+    await page.getByText('The check-in time must be between 5 minutes and 24 hours from now.').waitFor();
+    await page.getByLabel('Check in by').fill(await clockIn(page, 40 * minute));
+    await page.route('**/api/auth/checkin', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Start check-in' }).click();
+    await page.getByText('No connection: your check-in was not started. Try again once you are online.').waitFor();
+    await page.unroute('**/api/auth/checkin');
     await page.getByRole('button', { name: 'Start check-in' }).click();
     await page.getByRole('heading', { name: /^Check in by /, level: 1 }).waitFor();
-    const second = await api.checkIn();
-    expect(second['state']).toBe('open');
-    await page.getByRole('button', { name: "I'm safe" }).click();
+    expect((await api.checkIn())['state']).toBe('open');
+
+    await context.clock.fastForward(31 * minute);
+    await expect.poll(() => notifications(page)).toHaveLength(1);
+    await tapNotificationAction(context, 'safe');
     await page.getByText('Checked in: nobody will be alerted').waitFor();
     await page.getByRole('heading', { name: 'Start a check-in', level: 1 }).waitFor();
     expect(await server.app.server.moveClock(45 * minute)).toBe(0);

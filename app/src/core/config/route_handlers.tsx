@@ -1,6 +1,5 @@
 import { createElement } from 'react';
 import { SOSPendingAlerts } from '../../background/sos/SOSPendingAlert';
-import { reminderAction } from '../../features/checkIn/checkInForm';
 import { UserInfo } from '../UserInfo';
 import { lazyScreen, routeHandler, type RouteHandler } from './application';
 
@@ -61,8 +60,4 @@ export const settingsTestHandler = forSignedInUser(
 );
 export const sosHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/sos/sos').then((m) => m.SosApp))));
 export const sosSentHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/sosSent/sosSent').then((m) => m.SosSentApp))));
-const CheckInApp = lazyScreen(() => import('../../features/checkIn/checkIn').then((m) => m.CheckInApp));
-/** The reminder's buttons open it with `?safe` or `?extend=<minutes>`, which it carries out once it is up. */
-export const checkInHandler = forSignedInUser(
-  routeHandler(CheckInApp, (_context, parameters) => createElement(CheckInApp, { action: reminderAction(parameters) })),
-);
+export const checkInHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/checkIn/checkIn').then((m) => m.CheckInApp))));

@@ -1,29 +1,31 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { SOSArmDisarm } from '../../core/SOSArmDisarm';
 import { useBuildContext } from '../../core/config/application';
-import { Routes } from '../../core/config/routes';
 import { nextTimeOfDay } from '../../core/CheckInRecord';
 import { MyNotification } from '../../core/MyNotification';
 import { BackgroundService } from '../../background/BackgroundService';
-import { checkInSafe, extendCheckIn, minutesText, startCheckIn } from '../../core/ui/checkIn/checkInActions';
+import { minutesText, startCheckIn } from '../../core/ui/checkIn/checkInActions';
 import { OpenCheckIn, useCheckIn } from '../../core/ui/checkIn/OpenCheckIn';
 import { DrawerScreen } from '../../core/ui/DrawerScreen';
 import { IonInput } from '../../core/ui/ionic/IonInput';
 import { IonSelect, IonSelectOption } from '../../core/ui/ionic/IonSelect';
 import { IonTextarea } from '../../core/ui/ionic/IonTextarea';
 import { SnackBar } from '../../core/ui/snackBar';
-import { navigationHistoryPlatform } from '../../platform/navigationHistory';
-import { durationChoices, noteMaxLength, type ReminderAction } from './checkInForm';
 import './checkIn.css';
 
 type Mode = 'duration' | 'time';
 
+/** The check-in lengths offered, in minutes: from the shortest the server takes to half a day. */
+const durationChoices = [5, 15, 30, 60, 120, 180, 240, 360, 480, 720] as const;
+/** The longest note, in characters. */
+const noteMaxLength = 500;
+
 /**
  * Check-in: "if I have not checked in by then, alert my contacts". The form starts one; while one stands, it shows
- * it with "I'm safe" and "Extend". `action`: the reminder's buttons open this screen to check in or extend.
+ * it with "I'm safe" and "Extend".
  */
-export function CheckInApp({ action = null }: { action?: ReminderAction | null }) {
+export function CheckInApp() {
   const context = useBuildContext();
   const record = useCheckIn();
   const [mode, setMode] = useState<Mode>('duration');
@@ -31,14 +33,6 @@ export function CheckInApp({ action = null }: { action?: ReminderAction | null }
   const [time, setTime] = useState('');
   const [note, setNote] = useState('');
   const [sending, setSending] = useState(false);
-
-  // Once, when the screen is built from the reminder: a reload must not check in or extend again.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening.
-  useEffect(() => {
-    if (action === null) return;
-    void (action.kind === 'safe' ? checkInSafe() : extendCheckIn(action.minutes));
-    navigationHistoryPlatform.get().replaceAddress(Routes.checkIn);
-  }, []);
 
   const start = async () => {
     const due = mode === 'duration' ? { minutes } : nextTimeOfDay(time, new Date());

@@ -117,8 +117,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = windows[0] ?? (await self.clients.openWindow(self.registration.scope));
       if (!client) return;
-      if (client.focus) await client.focus();
+      // The tap is the page's first: a window the browser refuses to focus still gets it.
       client.postMessage({ type: 'velkaro-notification-tap', id: data.id, payload });
+      await client.focus?.().catch(() => undefined);
     })(),
   );
 });
