@@ -111,7 +111,7 @@ describe('check-in', () => {
     expect(textsSince(server.gateway, contacts, before)).toEqual({ 'Ana Lima': 2, 'Bayo Ade': 2 });
 
     // Another, by a time of day, from the drawer: the server's refusal of a time too close, a start offline, then
-    // one checked in from its reminder's "I'm safe" before its time, of which nobody hears.
+    // one extended and checked in from its reminder's "I'm safe" before its time, of which nobody hears.
     await homeHeading(page).waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.locator('ion-menu').getByText('Check-in', { exact: true }).click();
@@ -126,14 +126,29 @@ describe('check-in', () => {
     await page.unroute('**/api/auth/checkin');
     await page.getByRole('button', { name: 'Start check-in' }).click();
     await page.getByRole('heading', { name: /^Check in by /, level: 1 }).waitFor();
-    expect((await api.checkIn())['state']).toBe('open');
+    const second = Number((await api.checkIn())['due_at']);
 
-    await context.clock.fastForward(31 * minute);
-    await expect.poll(() => notifications(page)).toHaveLength(1);
+    // Extended by half an hour: the time shown, and the reminder's, move with it.
+    await page.getByRole('button', { name: 'Extend' }).click();
+    const extendDialog = page.getByRole('alertdialog', { name: 'Extend check-in' });
+    await extendDialog.waitFor();
+    await expectAccessible(page, 'extend dialog');
+    await extendDialog.getByRole('button', { name: '30 minutes' }).click();
+    const extended = second + 30 * minute;
+    await page.getByRole('heading', { name: `Check in by ${await shownTime(page, extended)}`, level: 1 }).waitFor();
+    expect((await api.checkIn())['due_at']).toBe(extended);
+
+    await context.clock.fastForward(55 * minute);
+    expect(await notifications(page)).toEqual([]);
+    expect(await server.app.server.moveClock(61 * minute)).toBe(0);
+    await context.clock.fastForward(6 * minute);
+    await expect
+      .poll(() => notifications(page))
+      .toEqual([`Check-in / Check in now or your contacts will be alerted at ${await shownTime(page, extended)} [I'm safe, Extend 30 minutes]`]);
     await tapNotificationAction(context, 'safe');
     await page.getByText('Checked in: nobody will be alerted').waitFor();
     await page.getByRole('heading', { name: 'Start a check-in', level: 1 }).waitFor();
-    expect(await server.app.server.moveClock(45 * minute)).toBe(0);
+    expect(await server.app.server.moveClock(15 * minute)).toBe(0);
     expect(textsSince(server.gateway, contacts, before)).toEqual({ 'Ana Lima': 2, 'Bayo Ade': 2 });
     await expect.poll(() => notifications(page)).toEqual([]);
   });
