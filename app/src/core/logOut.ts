@@ -4,6 +4,7 @@ import { MainToLocationServiceRepository } from '../background/MainToLocationSer
 import { isLive, SOSPendingAlerts } from '../background/sos/SOSPendingAlert';
 import { HttpClient } from '../platform/http';
 import { navigationHistoryPlatform } from '../platform/navigationHistory';
+import { MyNotification, NotificationID } from './MyNotification';
 import { temporaryFilesPlatform } from '../platform/temporaryFiles';
 import { Routes } from './config/routes';
 import { environment } from './config/environment';
@@ -39,6 +40,8 @@ export async function logOut(): Promise<void> {
   revokeTokenOnServer(await JwtStorage.instance().authorization());
   await JwtStorage.instance().remove();
   await UserInfo.instance().forget();
+  // The check-in goes on on the server, which alerts the contacts at its time; this phone no longer reminds anyone.
+  await MyNotification.instance().cancel(NotificationID.checkInReminder);
   navigationHistoryPlatform.get().restartAt(Routes.loginSignUp);
 }
 
