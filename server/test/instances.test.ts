@@ -4,7 +4,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseUrl, eventually } from './helpers/server.ts';
-import { spawnServer, type ServerProcess } from './helpers/process.ts';
+import { CLOCKED, spawnServer, type ServerProcess } from './helpers/process.ts';
+import { startSmsStub, type SmsStub } from './helpers/smsStub.ts';
 import { OPENING, TestSocket, trackerUrl } from './helpers/wsClient.ts';
 import { postMultipart, sosParts, wav } from './helpers/multipart.ts';
 
@@ -173,5 +174,86 @@ describe('limits on two instances on one PostgreSQL', () => {
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await limited.json()).toEqual({ message: 'Too many login attempts, please try again later.' });
+  });
+});
+
+describe('check-ins on two instances on one PostgreSQL', () => {
+  let dataDir: string;
+  let db: pg.Client;
+  let sms: SmsStub;
+  let a: ServerProcess;
+  let b: ServerProcess;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-checkins-'));
+    sms = await startSmsStub();
+    const url = (await databaseUrl('postgres'))!;
+    db = new pg.Client({ connectionString: url });
+    await db.connect();
+    const env = (name: string) => ({
+      DATABASE_URL: url,
+      DATA_DIR: path.join(dataDir, name),
+      APP_DIST: path.join(dataDir, 'no-app'),
+      JWT_SECRET: 'one secret for both instances',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: `${sms.url}/send`,
+      OUTBOX_POLL_MS: '100',
+      // Both look often, beside the looks their clock's moves make, so that they race for every firing.
+      CHECKIN_POLL_MS: '20',
+      INSTANCE_LEASE_MS: '1000',
+    });
+    [a, b] = await Promise.all([spawnServer(env('a'), CLOCKED), spawnServer(env('b'), CLOCKED)]);
+  });
+  afterAll(async () => {
+    for (const s of [a, b])
+      if (s && s.child.exitCode === null) {
+        s.child.kill('SIGKILL');
+        await s.exited;
+      }
+    await db.end();
+    await sms.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('fires a check-in once, whichever instance looks first, and one a killed instance held once its lease lapses', async () => {
+    const ada = await signIn(a.url);
+    const json = { authorization: ada.authorization, 'content-type': 'application/json' };
+    const list = JSON.stringify([
+      { phone: '2348011111111', name: 'Bo' },
+      { phone: '2348022222222', name: 'Cy' },
+    ]);
+    await fetch(`${a.url}/api/auth/contact`, { method: 'POST', headers: json, body: JSON.stringify({ list }) });
+    const startOn = async (server: ServerProcess) =>
+      expect((await fetch(`${server.url}/api/auth/checkin`, { method: 'POST', headers: json, body: JSON.stringify({ due_at: 5 }) })).status).toBe(201);
+    const texts = () => sms.accepted.filter((r) => r.body.includes('has not checked in'));
+    const allSent = async (n: number) => {
+      const { rows } = await db.query<{ state: string }>(`SELECT state FROM deliveries WHERE purpose = 'alert'`);
+      return rows.length === n && rows.every((r) => r.state === 'sent') ? true : undefined;
+    };
+
+    await startOn(a);
+    const moves = await Promise.all([a.moveClock(6 * 60_000), b.moveClock(6 * 60_000)]);
+    expect(moves.reduce((sum, m) => sum + m.fired, 0)).toBeLessThanOrEqual(1);
+    await eventually(() => allSent(2), 100);
+
+    // As an instance killed between taking a firing and committing it leaves a check-in: open, due, and held.
+    await startOn(b);
+    await db.query('UPDATE checkins SET lease_until = $1 WHERE state = $2', [Date.now() + 3_600_000, 'open']);
+    await Promise.all([a.moveClock(6 * 60_000), b.moveClock(6 * 60_000)]);
+    expect((await db.query(`SELECT state FROM checkins ORDER BY id`)).rows).toEqual([{ state: 'missed' }, { state: 'open' }]);
+    // Its lease lapses: a survivor fires it.
+    await db.query('UPDATE checkins SET lease_until = $1 WHERE state = $2', [Date.now() - 1, 'open']);
+    await eventually(() => allSent(4), 100);
+
+    // Every firing has been committed and sent: a look of each instance at a later time fires nothing more.
+    const later = await Promise.all([a.moveClock(60 * 60_000), b.moveClock(60 * 60_000)]);
+    expect(later.map((m) => m.fired)).toEqual([0, 0]);
+    expect((await db.query(`SELECT state FROM checkins ORDER BY id`)).rows).toEqual([{ state: 'missed' }, { state: 'missed' }]);
+    expect((await db.query('SELECT COUNT(*)::int AS n FROM alerts')).rows).toEqual([{ n: 2 }]);
+    expect(
+      texts()
+        .map((r) => JSON.parse(r.body).to)
+        .sort(),
+    ).toEqual(['+2348011111111', '+2348011111111', '+2348022222222', '+2348022222222']);
   });
 });

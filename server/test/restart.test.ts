@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './helpers/server.ts';
 import { startSmsStub, type SmsStub } from './helpers/smsStub.ts';
-import { spawnServer, type ServerProcess } from './helpers/process.ts';
+import { CLOCKED, spawnServer, type ServerProcess } from './helpers/process.ts';
 import { jpeg, postMultipart, sosParts, wav } from './helpers/multipart.ts';
 
 const contacts = [
@@ -60,16 +60,28 @@ describe('the server as a process', { timeout: 90_000 }, () => {
       db.close();
     }
   };
-  const start = async (env: Record<string, string> = {}) => {
-    const server = await spawnServer({
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'no-app'),
-      SMS_PROVIDER: 'webhook',
-      SMS_WEBHOOK_URL: `${sms.url}/send`,
-      DELIVERY_TIMEOUT_MS: '1000',
-      OUTBOX_POLL_MS: '100',
-      ...env,
-    });
+  /** Writes to the database of a server that is not running, as a killed one left it. */
+  const write = (sql: string) => {
+    const db = new Database(path.join(dataDir, 'velkaro.sqlite'), { fileMustExist: true });
+    try {
+      db.prepare(sql).run();
+    } finally {
+      db.close();
+    }
+  };
+  const start = async (env: Record<string, string> = {}, entry?: string) => {
+    const server = await spawnServer(
+      {
+        DATA_DIR: dataDir,
+        APP_DIST: path.join(dataDir, 'no-app'),
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: `${sms.url}/send`,
+        DELIVERY_TIMEOUT_MS: '1000',
+        OUTBOX_POLL_MS: '100',
+        ...env,
+      },
+      entry,
+    );
     running.push(server);
     return server;
   };
@@ -223,5 +235,38 @@ describe('the server as a process', { timeout: 90_000 }, () => {
     expect((await readdir(keptDir)).sort()).toEqual(keptFiles.sort());
     expect(existsSync(cutDir) ? await readdir(cutDir) : []).toEqual([]);
     expect(existsSync(path.join(dataDir, 'alerts', '999999'))).toBe(false);
+  });
+
+  it('fires a check-in once across SIGKILLs and restarts, also one whose firing a killed run held', async () => {
+    // Only the clock's moves fire check-ins here, so each move says whether it fired one.
+    const clocked = (env: Record<string, string> = {}) => start({ CHECKIN_POLL_MS: '3600000', ...env }, CLOCKED);
+    const json = (auth: Record<string, string>) => ({ ...auth, 'content-type': 'application/json' });
+    const missedTexts = () => sms.accepted.filter((r) => r.body.includes('has not checked in'));
+    const first = await clocked();
+    const auth = await signedIn(first.url);
+    await fetch(`${first.url}/api/auth/contact`, { method: 'POST', headers: json(auth), body: JSON.stringify({ list: JSON.stringify(contacts) }) });
+    const started = await fetch(`${first.url}/api/auth/checkin`, { method: 'POST', headers: json(auth), body: JSON.stringify({ due_at: 10 }) });
+    expect(started.status).toBe(201);
+    expect(await first.moveClock(9 * 60_000)).toMatchObject({ fired: 0 });
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // As a run killed between taking the firing and committing it leaves the check-in: open, and held for long.
+    write(`UPDATE checkins SET lease_until = ${Date.now() + 3_600_000}`);
+
+    const second = await clocked();
+    expect(await second.moveClock(10 * 60_000 + 1000)).toMatchObject({ fired: 1 });
+    await eventually(() => (missedTexts().length === 2 && deliveryStates().every((state) => state === 'sent') ? true : undefined), 100);
+    second.child.kill('SIGKILL');
+    await second.exited;
+
+    const third = await clocked();
+    expect(await third.moveClock(60 * 60_000)).toMatchObject({ fired: 0 });
+    const checkin = (await (await fetch(`${third.url}/api/auth/checkin`, { headers: auth })).json()) as { state: string; texted: number };
+    expect(checkin).toMatchObject({ state: 'missed', texted: 2 });
+    expect(
+      missedTexts()
+        .map((r) => JSON.parse(r.body).to)
+        .sort(),
+    ).toEqual(['+2348011111111', '+2348022222222']);
   });
 });

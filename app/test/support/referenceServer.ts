@@ -31,7 +31,8 @@ export interface ReferenceServer {
   /**
    * Moves the server's clock on by `ms` (what check-ins fall due and links expire by), then fires the check-ins due
    * by it; answers how many it fired. It goes over the child's IPC channel to the server's test entry
-   * (`server/test/helpers/clockedMain.ts`): a server started by `npm start` has no such way in.
+   * (`server/test/helpers/clockedMain.ts`): a server started by `npm start` has no such way in. A check-in's time is
+   * then checked against the moved clock, so a page giving an ISO time moves its own clock as much.
    */
   moveClock(ms: number): Promise<number>;
   close(): Promise<void>;

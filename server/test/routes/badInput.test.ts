@@ -21,6 +21,9 @@ const endpoints: [string, string[], boolean][] = [
   ['/api/auth/inviteContact', ['list'], true],
   ['/api/auth/sendInviteContact', ['name', 'phone'], true],
   ['/api/auth/note', ['note', 'dateTime'], true],
+  ['/api/auth/checkin', ['due_at', 'note'], true],
+  ['/api/auth/checkin/extend', ['minutes'], true],
+  ['/api/auth/checkin/position', ['latitude', 'longitude', 'accuracy'], true],
 ];
 
 describe.each(backends)('bad input never gives a 500 on %s', (backend) => {

@@ -93,6 +93,35 @@ describe('the pages on a phone', () => {
       await close();
     });
 
+    it('says whose check-in was missed, by when, their last known position and note, then that they checked in after all', async () => {
+      const checkin = (auth: Account['auth'], route: string, body?: unknown) => post(server, `/api/auth/checkin${route}`, body, auth);
+      const eve = await newAccount(server, 'Eve Ode');
+      await post(server, '/api/auth/contact', { list: contact }, eve.auth);
+      expect((await checkin(eve.auth, '', { due_at: 30, note: 'Walking home by the lagoon' })).status).toBe(201);
+      await checkin(eve.auth, '/position', { latitude: 6.45, longitude: 3.39, accuracy: 25 });
+      // Its time passes: the server's clock is not moved here, the check-in is.
+      await server.app.db.run('UPDATE checkins SET due_at = ? WHERE user_id = ?', [Date.now() - 60_000, eve.id]);
+      expect(await server.app.checkinTimer.sweep()).toBe(1);
+      const alert = await server.app.db.one<{ token: string }>('SELECT token FROM alerts WHERE user_id = ?', [eve.id]);
+      const { page, problems, close } = await phonePage(browser);
+      await page.goto(`${server.url}/alert/${alert!.token}`);
+      await page.getByRole('heading', { level: 1, name: 'Eve Ode has not checked in' }).waitFor();
+      expect(await page.textContent('#when')).toMatch(/^Missed check-in: they were to check in by .+ · (just now|1 minute ago|\d+ seconds ago)$/);
+      await page.getByRole('heading', { level: 2, name: 'Last known position' }).waitFor();
+      expect(await page.textContent('#position')).toMatch(/^6\.45000° N, 3\.39000° E, within 25 m\. Reported by their phone .+\.$/);
+      expect(await page.textContent('#note')).toBe('Walking home by the lagoon');
+      expect(await page.getByRole('heading', { name: 'Evidence' }).count()).toBe(0);
+      await page.locator('#deliveries', { hasText: 'Bo (••••••1111)' }).waitFor();
+      await page.locator('.leaflet-marker-icon').first().waitFor();
+      await expectAccessible(page);
+
+      expect((await checkin(eve.auth, '/done')).status).toBe(200);
+      await page.reload();
+      await page.getByText(/^Eve Ode says they are safe \(/).waitFor();
+      expect(problems).toEqual([]);
+      await close();
+    });
+
     const markup = '<img src=x onerror="window.pwned=1"><b>مرحبا</b> 你好 Ẓ̌ ';
     it.each<[string, SosForm, string[], { status?: number; directions?: boolean }]>([
       ['no location', { contact }, ['The phone sent no location.', 'Without a location the emergency number'], { directions: false }],

@@ -90,8 +90,8 @@ export function checkinsRepository(db: Db) {
       );
     },
     /**
-     * Marks missed the check-in this instance holds (`held`, its lease), with the alert it fired; false when it was
-     * checked in, extended or taken by another instance since.
+     * Marks missed the due check-in this instance holds (`held`, its lease); undefined when it was checked in,
+     * extended or taken by another instance since.
      */
     async miss(id: number, held: number, now: number, tx: Db = db): Promise<CheckinRow | undefined> {
       return tx.one<CheckinRow>(

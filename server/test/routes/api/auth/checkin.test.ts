@@ -213,4 +213,31 @@ describe.each(backends)('check-ins on %s', (backend) => {
     expect(textsTo(phones)).toHaveLength(4);
     expect((await read(account)).status).toBe(404);
   });
+
+  it("makes a fired check-in's link expire as an alert's, and answer 410 once its account is deleted, with its check-ins gone", async () => {
+    const fire = async () => {
+      const { account, phones } = await person();
+      const c = (await (await start(account, { due_at: 10 })).json()) as Checkin;
+      ahead += c.due_at - now();
+      expect(await sweep()).toBe(1);
+      const text = await eventually(() => textsTo(phones)[0]);
+      return { account, token: /\/alert\/([\w-]+)/.exec(text.text)![1]! };
+    };
+    const kept = await fire();
+    const deleted = await fire();
+    const gone = await fetch(`${fx.server.url}/api/auth/account`, {
+      method: 'DELETE',
+      headers: { ...deleted.account.auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ password: 'correct horse' }),
+    });
+    expect(gone.status).toBe(200);
+    expect(await rows(deleted.account)).toEqual([]);
+    for (const route of [`/alert/${deleted.token}`, `/alert/${deleted.token}/status`]) expect((await get(fx.server, route)).status).toBe(410);
+    expect((await get(fx.server, `/alert/${kept.token}/status`)).status).toBe(200);
+
+    ahead += 7 * 24 * 60 * MINUTE;
+    const expired = await get(fx.server, `/alert/${kept.token}`);
+    expect(expired.status).toBe(410);
+    expect(await expired.text()).toContain('This link has expired');
+  });
 });
