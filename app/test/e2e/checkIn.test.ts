@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/phone';
+import { expectAccessible, expectTouchTargets } from './support/phone';
 import { homeHeading, serverApi, sosJourneyServer, textsSince, watchedPhone } from './support/sosJourney';
 
 const server = sosJourneyServer();
@@ -71,6 +71,7 @@ describe('check-in', () => {
     await page.getByRole('heading', { name: 'Start a check-in', level: 1 }).waitFor();
     await page.getByText('In a browser, the reminder 10 minutes before and the position updates work only while this app is open.').waitFor();
     await expectAccessible(page, 'check-in');
+    await expectTouchTargets(page, 'check-in');
     await chooseWithin(page, '5 minutes');
     await page.getByRole('textbox', { name: 'Note (optional)' }).fill('Cinema at the city mall with Bola');
     await page.getByRole('button', { name: 'Start check-in' }).click();
@@ -88,6 +89,7 @@ describe('check-in', () => {
     const onHome = page.getByRole('region', { name: `Check in by ${time}` }).filter({ has: page.getByRole('heading', { level: 2 }) });
     await onHome.getByRole('button', { name: 'Extend' }).waitFor();
     await expectAccessible(page, 'home with a check-in');
+    await expectTouchTargets(page, 'home with a check-in');
 
     // Its time passes on the server, then on the phone, far enough for home to ask the server again.
     const before = server.gateway.messages.length;
