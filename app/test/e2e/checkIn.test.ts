@@ -135,6 +135,7 @@ describe('check-in', () => {
     const extendDialog = page.getByRole('alertdialog', { name: 'Extend check-in' });
     await extendDialog.waitFor();
     await expectAccessible(page, 'extend dialog');
+    await expectTouchTargets(page, 'extend dialog');
     await extendDialog.getByRole('button', { name: '30 minutes' }).click();
     const extended = second + 30 * minute;
     await page.getByRole('heading', { name: `Check in by ${await shownTime(page, extended)}`, level: 1 }).waitFor();

@@ -34,14 +34,15 @@ export function useCheckIn(): CheckInRecord | null {
 function chooseExtension(context: BuildContext): Promise<number | null> {
   return context.showDialog<number | null>(
     (close) => (
-      <AlertDialog
-        title="Extend check-in"
-        actions={[
-          ...extensionChoices.map((minutes) => ({ label: minutesText(minutes), onPress: () => close(minutes) })),
-          { label: 'Cancel', onPress: () => close(null) },
-        ]}
-      >
-        Move the time your contacts are alerted later by:
+      <AlertDialog title="Extend check-in" actions={[{ label: 'Cancel', onPress: () => close(null) }]}>
+        <p>Move the time your contacts are alerted later by:</p>
+        <div className="extend-choices">
+          {extensionChoices.map((minutes) => (
+            <IonButton key={minutes} fill="outline" shape="round" onClick={() => close(minutes)}>
+              {minutesText(minutes)}
+            </IonButton>
+          ))}
+        </div>
       </AlertDialog>
     ),
     { label: 'Extend check-in', dismissable: true, dismissedWith: null },
