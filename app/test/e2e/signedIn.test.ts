@@ -126,7 +126,7 @@ describe('a signed-in user', () => {
     await expectTouchTargets(page, 'help');
   });
 
-  it('lists the seven drawer entries in order, then log-out', async () => {
+  it('lists the eight drawer entries in order, then log-out', async () => {
     await page.goto('/home');
     await reachHome(page);
     await page.getByRole('button', { name: 'Open menu' }).click();
