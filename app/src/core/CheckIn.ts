@@ -122,8 +122,9 @@ export class CheckIn extends ServerSyncedStore {
     } catch (error) {
       throw new UserFacingError(commandMessage(error, command), { cause: error });
     }
-    await this.writeCache(text, 'both workers');
-    return this.current();
+    // The server has made the change: a cache the preferences refuse is mended by the next fetch.
+    await this.writeCache(text, 'both workers').catch((error: unknown) => debugLog('Check-in not cached:', error));
+    return cachedCheckIn(text);
   }
 
   /** One reminder for the open check-in, moved with it; none once it is missed or done. */
