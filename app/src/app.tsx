@@ -3,9 +3,11 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
 import { AppRouter, Application } from './core/config/application';
 import { Routes } from './core/config/routes';
+import { reminderActions, reminderExtensionMinutes } from './core/CheckIn';
 import { debugLog } from './core/debugLog';
 import { MyNotification } from './core/MyNotification';
 import { MySharedPreference } from './core/MySharedPreference';
+import { checkInSafe, extendCheckIn } from './core/ui/checkIn/checkInActions';
 import { DialogHost } from './core/ui/dialogs';
 import { longActionSnackBarDuration, SnackBar, SnackBarHost } from './core/ui/snackBar';
 import '@ionic/react/css/core.css';
@@ -32,9 +34,11 @@ export function App() {
   useEffect(() => {
     // In this order, neither awaited: the first page may be built before they finish.
     MySharedPreference.initSharedPreferences().catch((error: unknown) => debugLog('preferences not loaded:', error));
-    MyNotification.instance()
-      .init()
-      .catch((error: unknown) => debugLog('notifications not initialised:', error));
+    // Before the taps can arrive: a tap on the reminder's button may be what opened the app.
+    const notifications = MyNotification.instance();
+    notifications.onAction(reminderActions.safe, () => void checkInSafe());
+    notifications.onAction(reminderActions.extend, () => void extendCheckIn(reminderExtensionMinutes));
+    notifications.init().catch((error: unknown) => debugLog('notifications not initialised:', error));
   }, []);
 
   useEffect(() => {

@@ -1,3 +1,4 @@
+import { CheckInPositions } from './CheckInPositions';
 import { CrashReportClient } from '../core/CrashReportClient';
 import { debugLog } from '../core/debugLog';
 import { ServiceLocation } from '../core/ServiceLocation';
@@ -22,6 +23,7 @@ export class LocationServiceRepository {
   private readonly _serviceLocation = ServiceLocation.instance();
   private readonly _sosSensor = new SOSSensor();
   private readonly _liveTelemetry = LiveTelemetry.instance();
+  private readonly _checkInPositions = CheckInPositions.instance();
   private readonly _crashReport = new CrashReportClient();
   private _sensorStart: ReturnType<typeof setTimeout> | null = null;
 
@@ -46,12 +48,14 @@ export class LocationServiceRepository {
       });
     }, sensorStartDelayMs);
     namedPortsPlatform.get().lookupPortByName(velkaroSOSIsolatePortName)?.send(null);
+    this._checkInPositions.start();
     await this._mainToLocation.init();
   }
 
   async callback(delivered: LocationDto): Promise<void> {
     const fix = locationDtoOf(delivered);
     void this._serviceLocation.set(fix);
+    void this._checkInPositions.offer();
     const location = new TelemetryLocationData(fix.latitude, fix.longitude, fix.accuracy, fix.speed, fix.altitude);
     try {
       const batteryLevel = await readBatteryLevel();
@@ -70,6 +74,7 @@ export class LocationServiceRepository {
     if (this._sensorStart !== null) clearTimeout(this._sensorStart);
     this._sensorStart = null;
     this._sosSensor.stop();
+    this._checkInPositions.stop();
     namedPortsPlatform.get().lookupPortByName(velkaroSOSIsolatePortName)?.send(null);
   }
 }

@@ -1,8 +1,10 @@
 import { AppLifeCycleState } from '../core/AppLifeCycleState';
+import { checkInCacheKey } from '../core/CheckInRecord';
 import { LiveTelemetryEvent } from '../core/LiveTelemetryEvent';
 import { MySharedPreference } from '../core/MySharedPreference';
 import { SOSEvents } from '../core/SOSEvents';
 import type { Preferences } from '../platform/preferences';
+import { CheckInPositions } from './CheckInPositions';
 import { LiveTelemetry } from './LiveTelemetry';
 import { location_service_message, mainToVelkaroSOSIsolatePortName, type LocationServiceMessage } from './location_service_message';
 import { sosEventOf } from './LocationToMainServiceRepository';
@@ -59,10 +61,13 @@ export function mainToLocationServiceReceiver(): PortReceiver {
         const write = preferenceWrite(fnName, value);
         started(
           name,
-          MySharedPreference.initSharedPreferences().then(() => {
+          MySharedPreference.initSharedPreferences().then(async () => {
             const prefs = MySharedPreference.prefs;
             if (prefs === null) throw new Error('Preferences are not loaded');
-            return write(prefs, key);
+            const written = await write(prefs, key);
+            // A new check-in gets the position known now, not at the next fix or check.
+            if (key === checkInCacheKey) void CheckInPositions.instance().offer();
+            return written;
           }),
         );
       },

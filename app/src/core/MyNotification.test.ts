@@ -42,4 +42,17 @@ describe('MyNotification', () => {
     notification._selectNotification('/sos');
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/sos');
   });
+
+  it("runs the action registered for a button's payload instead of navigating, and navigates for any other", () => {
+    const navigate = vi.fn();
+    const safe = vi.fn();
+    notification.setBuildContext({ navigate, showDialog: () => Promise.reject(new Error('no dialogs here')) });
+    notification.onAction('checkIn.safe', safe);
+    notification._selectNotification('checkIn.safe');
+    expect(safe).toHaveBeenCalledOnce();
+    expect(navigate).not.toHaveBeenCalled();
+    notification._selectNotification('/checkin');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/checkin');
+    expect(safe).toHaveBeenCalledOnce();
+  });
 });

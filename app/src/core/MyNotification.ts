@@ -2,6 +2,7 @@ import {
   localNotificationsPlatform,
   type LocalNotificationService,
   type NotificationDetails,
+  type NotificationAction,
   type NotificationInitSettings,
 } from '../platform/localNotifications';
 import type { ScreenContext } from '../platform/screenContext';
@@ -12,6 +13,7 @@ export enum NotificationID {
   sos = 0,
   liveTrackingDisconnected = 1,
   liveTrackingPoorAccuracy = 2,
+  checkInReminder = 3,
 }
 
 const initSettings: NotificationInitSettings = {
@@ -54,6 +56,8 @@ export class MyNotification {
   private static _instance: MyNotification | undefined;
   private readonly _localNotifications: LocalNotificationService = localNotificationsPlatform.get();
   private _context: ScreenContext | null = null;
+  /** What a tap on a notification's action button does, by the action's payload. */
+  private readonly _actions = new Map<string, () => void>();
 
   private constructor() {}
 
@@ -65,6 +69,11 @@ export class MyNotification {
     await this._localNotifications.initialize(initSettings, (payload) => this._selectNotification(payload));
   }
 
+  /** Runs `run` when an action posted with `payload` is tapped, instead of opening a route. */
+  onAction(payload: string, run: () => void): void {
+    this._actions.set(payload, run);
+  }
+
   setBuildContext(context: ScreenContext | null): void {
     this._context = context;
   }
@@ -73,14 +82,26 @@ export class MyNotification {
     return this._localNotifications.show(id, title, body, details);
   }
 
+  /** Shows the notification at `at` (milliseconds since the epoch), or at once when that has passed. */
+  schedule(id: NotificationID, at: number, title: string, body: string, payload: string, actions: NotificationAction[]): Promise<void> {
+    return this._localNotifications.schedule({ id, at, title, body, details, payload, actions });
+  }
+
+  /** Whether a scheduled notification still comes once the app is closed. */
+  get schedulesWithAppClosed(): boolean {
+    return this._localNotifications.schedulesWithAppClosed;
+  }
+
   cancel(id: NotificationID): Promise<void> {
     return this._localNotifications.cancel(id);
   }
 
-  /** A tap opens the app; a notification posted with a payload also names the route to open. */
+  /** A tap opens the app; a notification posted with a payload also names the route to open, or the action to run. */
   _selectNotification(payload: string | null): void {
     if (!payload) return;
     debugLog('notification payload: ' + payload);
-    this._context?.navigate(payload);
+    const action = this._actions.get(payload);
+    if (action) action();
+    else this._context?.navigate(payload);
   }
 }

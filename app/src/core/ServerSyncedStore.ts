@@ -25,6 +25,8 @@ export interface StoreRow {
   fetchPath: string;
   fetchedCopyTo: CacheTarget;
   messages: FetchMessages;
+  /** The cache text when the fetch is answered 404, for a store whose server says so when it has none. */
+  noneFound?: string;
 }
 
 /** The row of a store the user edits: its push as well. */
@@ -103,7 +105,11 @@ export abstract class ServerSyncedStore {
       if (response.status !== 200) throw new Error(`GET ${this.row.fetchPath} answered ${response.status}`);
       text = this.toCache(response.data);
     } catch (error) {
-      throw new UserFacingError(fetchMessage(error, this.row.messages), { cause: error });
+      const { noneFound } = this.row;
+      if (noneFound === undefined || !isHttpError(error) || error.response?.status !== 404) {
+        throw new UserFacingError(fetchMessage(error, this.row.messages), { cause: error });
+      }
+      text = noneFound;
     }
     if (this.localChanges !== changesBefore || this.hasUnsavedChange()) {
       debugLog(`${this.row.cacheKey}: the server copy predates a local change and is not cached`);

@@ -25,6 +25,7 @@ const userRecordKeys = [
   'noteNeedsSave',
   'sos',
   'location_cache',
+  'checkin',
 ];
 
 /** The stored user record, the onboarding flag and the login credentials. */

@@ -1,6 +1,6 @@
 import { menuController } from '@ionic/core/components';
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
-import { bulb, call, helpCircle, home, logOutOutline, people, settings, shieldCheckmark } from 'ionicons/icons';
+import { alarm, bulb, call, helpCircle, home, logOutOutline, people, settings, shieldCheckmark } from 'ionicons/icons';
 import { useId } from 'react';
 import { Application, NavigationMode, Transition, type BuildContext } from './config/application';
 import { Routes } from './config/routes';
@@ -14,6 +14,7 @@ import type { User } from './User';
 export const drawerEntries = [
   { label: 'Home', path: Routes.home, icon: home },
   { label: 'Contacts', path: Routes.contacts, icon: people },
+  { label: 'Check-in', path: Routes.checkIn, icon: alarm },
   { label: 'Police Helplines', path: Routes.npfHelplines, icon: shieldCheckmark },
   { label: 'Other Helplines', path: Routes.helplines, icon: call },
   { label: 'Safety Tips', path: Routes.tips, icon: bulb },

@@ -1,21 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeWorker, inOneHour, makeToken } from '../../test/node/fakeWorker';
 import { sendJson, startTestServer, type TestServer } from '../../test/node/testServer';
+import { FakeLocalNotifications } from '../platform/fake/localNotifications';
 import { FakeNamedPorts } from '../platform/fake/namedPorts';
 import { FakeNavigationHistory } from '../platform/fake/navigationHistory';
 import { FakeTemporaryFiles } from '../platform/fake/temporaryFiles';
 
 const token = makeToken({ sub: 7, exp: inOneHour() });
 
-/** A signed-in worker with a server of the test's own and a navigation history that records restarts. */
+/** A signed-in worker with a server of the test's own, and a navigation history and notifications that record. */
 function signedInWorker() {
-  const shared = {} as { server: TestServer; worker: Awaited<ReturnType<typeof fakeWorker>>; history: FakeNavigationHistory };
+  const shared = {} as {
+    server: TestServer;
+    worker: Awaited<ReturnType<typeof fakeWorker>>;
+    history: FakeNavigationHistory;
+    notifications: FakeLocalNotifications;
+  };
   beforeEach(async () => {
     shared.server = await startTestServer();
     shared.worker = await fakeWorker();
     shared.history = new FakeNavigationHistory();
+    shared.notifications = new FakeLocalNotifications();
     const { worker } = shared;
     (await worker.load('platform/navigationHistory.ts')).navigationHistoryPlatform.set(shared.history);
+    (await worker.load('platform/localNotifications.ts')).localNotificationsPlatform.set(shared.notifications);
     (await worker.load('platform/temporaryFiles.ts')).temporaryFilesPlatform.set(new FakeTemporaryFiles());
     (await worker.load('platform/namedPorts.ts')).namedPortsPlatform.set(new FakeNamedPorts());
     // No background worker runs here: stopping it is another test's matter.
@@ -43,6 +51,17 @@ describe('logging out', () => {
     expect(fx.history.restarts).toEqual(['/loginSignUp']);
     await vi.waitFor(() => expect(fx.server.requests('POST /api/auth/logout')).toHaveLength(1), { timeout: 20_000 });
     expect(fx.server.requests('POST /api/auth/logout')[0]!.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it("forgets the user's check-in and takes its reminder away", async () => {
+    const { MyNotification, NotificationID } = await fx.worker.load<typeof import('./MyNotification')>('core/MyNotification.ts');
+    await MyNotification.instance().schedule(NotificationID.checkInReminder, Date.now() + 600_000, 'Check-in', 'Check in now', '/checkin', []);
+    const { MySharedPreference } = await fx.worker.load<typeof import('./MySharedPreference')>('core/MySharedPreference.ts');
+    await MySharedPreference.initSharedPreferences();
+    await MySharedPreference.prefs!.setString('checkin', '{"id":7,"dueAt":1800000000000,"note":null,"state":"open"}');
+    await (await logOut())();
+    expect(fx.worker.file.entries.has('checkin')).toBe(false);
+    expect(fx.notifications.scheduled.size).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import { MainToLocationServiceRepository } from '../background/MainToLocationSer
 import { isLive, SOSPendingAlerts } from '../background/sos/SOSPendingAlert';
 import { HttpClient, isHttpError } from '../platform/http';
 import { navigationHistoryPlatform } from '../platform/navigationHistory';
+import { MyNotification, NotificationID } from './MyNotification';
 import { temporaryFilesPlatform } from '../platform/temporaryFiles';
 import { Routes } from './config/routes';
 import { environment } from './config/environment';
@@ -71,6 +72,9 @@ async function forgetUserOnThisPhone(): Promise<void> {
   await temporaryFilesPlatform.get().clear();
   await JwtStorage.instance().remove();
   await UserInfo.instance().forget();
+  // After a log-out the check-in goes on on the server, which alerts the contacts at its time (a deletion ended
+  // it): this phone no longer reminds anyone.
+  await MyNotification.instance().cancel(NotificationID.checkInReminder);
   navigationHistoryPlatform.get().restartAt(Routes.loginSignUp);
 }
 

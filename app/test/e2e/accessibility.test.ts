@@ -52,6 +52,7 @@ describe('accessibility of every screen and dialog', () => {
     await page.getByRole('button', { name: 'Open menu' }).waitFor();
     for (const [entry, shown] of [
       ['Contacts', 'Add people to your contacts'],
+      ['Check-in', 'Start a check-in'],
       ['Police Helplines', 'Here are Police Helplines to ensure your safety'],
       ['Other Helplines', 'Here are some vital helplines to ensure your safety'],
       ['Safety Tips', 'Here are some updated tips to ensure your safety'],

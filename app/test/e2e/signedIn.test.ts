@@ -126,7 +126,7 @@ describe('a signed-in user', () => {
     await expectTouchTargets(page, 'help');
   });
 
-  it('lists the seven drawer entries in order, then log-out', async () => {
+  it('lists the eight drawer entries in order, then log-out', async () => {
     await page.goto('/home');
     await reachHome(page);
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -135,6 +135,7 @@ describe('a signed-in user', () => {
     expect(await entries.allInnerTexts()).toEqual([
       'Home',
       'Contacts',
+      'Check-in',
       'Police Helplines',
       'Other Helplines',
       'Safety Tips',
@@ -149,6 +150,7 @@ describe('a signed-in user', () => {
   it.each([
     ['/home', 'Velkaro SOS'],
     ['/contacts', 'Contacts'],
+    ['/checkin', 'Check-in'],
     ['/tips', 'Tips'],
     ['/helplines', 'Helplines'],
     ['/helplines/npf', 'Police Helplines'],

@@ -20,6 +20,8 @@ await Promise.all(
     'core/Helplines.ts',
     'core/NpfHelplines.ts',
     'core/Tips.ts',
+    'core/CheckIn.ts',
+    'core/logOut.ts',
   ].map((path) => load(path)),
 );
 

@@ -60,3 +60,4 @@ export const settingsTestHandler = forSignedInUser(
 );
 export const sosHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/sos/sos').then((m) => m.SosApp))));
 export const sosSentHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/sosSent/sosSent').then((m) => m.SosSentApp))));
+export const checkInHandler = forSignedInUser(routeHandler(lazyScreen(() => import('../../features/checkIn/checkIn').then((m) => m.CheckInApp))));

@@ -20,6 +20,7 @@ export class Routes {
   static readonly settingsTest = '/settings/test';
   static readonly sos = '/sos';
   static readonly sosSent = '/sos/sent';
+  static readonly checkIn = '/checkin';
 
   /** The not-found handler first, then every path in table order. */
   static configureRoutes(router: AppRouter): void {
@@ -41,5 +42,6 @@ export class Routes {
     router.define(Routes.settingsTest, handlers.settingsTestHandler);
     router.define(Routes.sos, handlers.sosHandler);
     router.define(Routes.sosSent, handlers.sosSentHandler);
+    router.define(Routes.checkIn, handlers.checkInHandler);
   }
 }

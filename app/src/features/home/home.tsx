@@ -1,11 +1,12 @@
-import { IonContent, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonButton, IonContent, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { location_service_message } from '../../background/location_service_message';
 import { MainToLocationServiceRepository } from '../../background/MainToLocationServiceRepository';
 import { SOSHandler } from '../../background/sos/SOSHandler';
 import { AppLifeCycleState } from '../../core/AppLifeCycleState';
 import { checkAddContact } from '../../core/check_add_contact';
-import { Application, NavigationMode, useBuildContext } from '../../core/config/application';
+import { CheckIn } from '../../core/CheckIn';
+import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { MyNotification } from '../../core/MyNotification';
 import { SOSArmDisarm } from '../../core/SOSArmDisarm';
@@ -14,6 +15,8 @@ import { SOSEvent } from '../../core/SOSEvent';
 import { SOSSettingsTesting } from '../../core/SOSSettingsTesting';
 import { SOSStateEvents } from '../../core/SOSStateEvents';
 import { useBackButton } from '../../core/ui/backButton';
+import { OpenCheckIn, useCheckIn } from '../../core/ui/checkIn/OpenCheckIn';
+import { debugLog } from '../../core/debugLog';
 import { DrawerScreen } from '../../core/ui/DrawerScreen';
 import { SnackBar } from '../../core/ui/snackBar';
 import { appLifecyclePlatform, type LifecycleState } from '../../platform/appLifecycle';
@@ -74,6 +77,9 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
   useIonViewDidEnter(() => {
     shown.current = true;
     setOnScreen(true);
+    CheckIn.instance()
+      .refresh()
+      .catch((error: unknown) => debugLog('Check-in not refreshed:', error));
     if (reminding.current) return;
     reminding.current = true;
     void checkAddContact(context, () => shown.current).finally(() => (reminding.current = false));
@@ -83,6 +89,7 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
   });
 
   useBackButton(() => void minimiserPlatform.get().moveToBackground());
+  const checkIn = useCheckIn();
 
   const onTap = () => {
     if (SOSArmDisarm.instance()._armedState) SnackBar.show('The SOS service is disabled: switch it to "Activated" to send an SOS');
@@ -107,6 +114,20 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
             <SpriteDemo onTap={onTap} onScreen={onScreen} />
           </div>
           <SOSSwitch />
+          {checkIn !== null ? (
+            <OpenCheckIn record={checkIn} context={context} headingLevel={2} />
+          ) : (
+            <div className="home-check-in">
+              <IonButton
+                shape="round"
+                fill="outline"
+                className="home-check-in-button"
+                onClick={() => void Application.router.navigateTo(context, Routes.checkIn, { mode: NavigationMode.push, transition: Transition.fromRight })}
+              >
+                Check-in
+              </IonButton>
+            </div>
+          )}
           <div className="home-tips">
             <TipsText />
           </div>

@@ -44,9 +44,10 @@ function service(display: PermissionState, answer: PermissionState = display) {
     checkPermissions: vi.fn(async () => ({ display })),
     requestPermissions: vi.fn(async () => ({ display: answer })),
     schedule: vi.fn(async ({ notifications }: { notifications: LocalNotificationSchema[] }) => ({ notifications: notifications.map(({ id }) => ({ id })) })),
+    registerActionTypes: vi.fn(async () => undefined),
     cancel: vi.fn(async () => undefined),
     addListener: events.addListener,
-  } satisfies Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'cancel' | 'addListener'>;
+  } satisfies Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'registerActionTypes' | 'cancel' | 'addListener'>;
   return { plugin, events, notifications: new NativeLocalNotifications(plugin) };
 }
 
@@ -99,6 +100,42 @@ describe('native local notifications', () => {
     for (const [options] of plugin.schedule.mock.calls) expect(options.notifications[0].schedule).toBeUndefined();
   });
 
+  it('schedules at its time through the alarms, with its buttons as an action type of its own', async () => {
+    const { plugin, notifications } = service('granted');
+    await notifications.initialize(settings, () => undefined);
+    const at = Date.UTC(2027, 0, 1, 22, 50);
+    const actions = [
+      { id: 'safe', title: "I'm safe", payload: 'checkin:safe' },
+      { id: 'extend', title: 'Extend 30 minutes', payload: 'checkin:extend' },
+    ];
+    await notifications.schedule({ id: 3, at, title: 'Check-in', body: 'Check in now', details: { android }, payload: '/checkin', actions });
+    await notifications.schedule({ id: 4, at, title: 'Plain', body: 'No buttons', details: { android }, payload: null, actions: [] });
+    expect(plugin.registerActionTypes.mock.calls).toEqual([
+      [
+        {
+          types: [
+            {
+              id: 'notification-3',
+              actions: [
+                { id: 'safe', title: "I'm safe" },
+                { id: 'extend', title: 'Extend 30 minutes' },
+              ],
+            },
+          ],
+        },
+      ],
+    ]);
+    const [[first], [second]] = plugin.schedule.mock.calls.map(([options]) => options.notifications);
+    expect(first).toMatchObject({
+      id: 3,
+      schedule: { at: new Date(at), allowWhileIdle: true },
+      actionTypeId: 'notification-3',
+      extra: { payload: '/checkin', actions: { safe: 'checkin:safe', extend: 'checkin:extend' } },
+    });
+    expect(second).toMatchObject({ id: 4, actionTypeId: undefined, extra: { payload: null, actions: {} } });
+    expect(notifications.schedulesWithAppClosed).toBe(true);
+  });
+
   it('cancels by id', async () => {
     const { plugin, notifications } = service('granted');
     await notifications.cancel(2);
@@ -111,7 +148,7 @@ describe('native local notifications', () => {
     await expect(notifications.show(0, 'SOS in progress', 'Click to see SOS status', { android })).rejects.toThrow('notifications option');
   });
 
-  it('hands a tap its payload, once however often it starts', async () => {
+  it('hands a tap its payload, and a button its own, once however often it starts', async () => {
     const { events, notifications } = service('granted');
     const taps: (string | null)[] = [];
     await notifications.initialize(settings, (payload) => taps.push(payload));
@@ -120,6 +157,14 @@ describe('native local notifications', () => {
     tap({ payload: '/sos' });
     tap({ payload: null });
     tap(undefined);
-    expect(taps).toEqual(['/sos', null, null]);
+    events.emit('localNotificationActionPerformed', {
+      actionId: 'safe',
+      notification: { id: 3, title: '', body: '', extra: { payload: '/checkin', actions: { safe: 'checkin:safe' } } },
+    });
+    events.emit('localNotificationActionPerformed', {
+      actionId: 'gone',
+      notification: { id: 3, title: '', body: '', extra: { payload: '/checkin', actions: {} } },
+    });
+    expect(taps).toEqual(['/sos', null, null, 'checkin:safe', null]);
   });
 });

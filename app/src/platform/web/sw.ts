@@ -12,6 +12,8 @@ interface WaitUntilEvent extends Event {
 
 interface NotificationClickEvent extends WaitUntilEvent {
   readonly notification: Notification;
+  /** The tapped action's id; empty for a tap on the notification itself. */
+  readonly action: string;
 }
 
 interface MessageEventLike extends WaitUntilEvent {
@@ -101,15 +103,23 @@ if (precached.length > 0) {
 }
 
 self.addEventListener('notificationclick', (event) => {
-  const data = (event.notification.data ?? {}) as { id?: number; payload?: string | null; autoCancel?: boolean };
-  if (data.autoCancel !== false) event.notification.close();
+  const data = (event.notification.data ?? {}) as {
+    id?: number;
+    payload?: string | null;
+    autoCancel?: boolean;
+    actionPayloads?: Record<string, string>;
+  };
+  const payload = (event.action && data.actionPayloads?.[event.action]) || data.payload || null;
+  // An action answers the notification: it goes, whatever auto-cancel says.
+  if (data.autoCancel !== false || event.action) event.notification.close();
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const client = windows[0] ?? (await self.clients.openWindow(self.registration.scope));
       if (!client) return;
-      if (client.focus) await client.focus();
-      client.postMessage({ type: 'velkaro-notification-tap', id: data.id, payload: data.payload ?? null });
+      // The tap is the page's first: a window the browser refuses to focus still gets it.
+      client.postMessage({ type: 'velkaro-notification-tap', id: data.id, payload });
+      await client.focus?.().catch(() => undefined);
     })(),
   );
 });

@@ -4,7 +4,7 @@ import type { AudioFormat, AudioRecorder, AudioRecorderService } from '../audioR
 import { audioRecorderPlatform } from '../audioRecorder';
 import { batteryPlatform, type BatteryGauge } from '../battery';
 import { hostChannelsPlatform, type HostChannels } from '../hostChannels';
-import { localNotificationsPlatform, type LocalNotificationService, type NotificationDetails } from '../localNotifications';
+import { localNotificationsPlatform, type LocalNotificationService, type NotificationDetails, type ScheduledNotification } from '../localNotifications';
 import { ringtonePlayerPlatform, type RingtoneOptions, type RingtonePlayer } from '../ringtonePlayer';
 import { vibratorPlatform, type Vibrator } from '../vibrator';
 import { wifiConfiguratorPlatform, type WifiConfigurator } from '../wifiConfigurator';
@@ -23,6 +23,7 @@ export interface PageServices {
   batteryLevel(): Promise<number>;
   notificationsPermitted(): boolean;
   showNotification(id: number, title: string, body: string, details: NotificationDetails, payload: string | null): Promise<void>;
+  scheduleNotification(notification: ScheduledNotification): Promise<void>;
   cancelNotification(id: number): Promise<void>;
   vibrate(durationMs: number): Promise<void>;
   playRingtone(options: RingtoneOptions): Promise<void>;
@@ -41,6 +42,7 @@ export function exposePageServices(port: MessagePort): void {
     batteryLevel: () => batteryPlatform.get().batteryLevel(),
     notificationsPermitted: () => Notification.permission === 'granted',
     showNotification: (id, title, body, details, payload) => localNotificationsPlatform.get().show(id, title, body, details, payload),
+    scheduleNotification: (notification) => localNotificationsPlatform.get().schedule(notification),
     cancelNotification: (id) => localNotificationsPlatform.get().cancel(id),
     vibrate: (durationMs) => vibratorPlatform.get().vibrate(durationMs),
     playRingtone: (options) => ringtonePlayerPlatform.get().play(options),
@@ -92,8 +94,11 @@ export function forwardedServices(port: MessagePort, canEnableWifi: boolean) {
 
   // A tap reaches the page, where the screens are; the worker's own tap handler is never called.
   const localNotifications: LocalNotificationService = {
+    // The page's timer shows it, and ends with the page as this worker does.
+    schedulesWithAppClosed: false,
     initialize: () => page.notificationsPermitted(),
     show: (id, title, body, details, payload = null) => page.showNotification(id, title, body, details, payload),
+    schedule: (notification) => page.scheduleNotification(notification),
     cancel: (id) => page.cancelNotification(id),
   };
 

@@ -108,6 +108,8 @@ export function serverApi(app: AppUnderTest, account: Account) {
     saveWaitTime: (seconds: number) =>
       post('setting', { wait_time: `${seconds} Secs`, vibration_threshold: 'high', sos_sensor: 'both sensors', sound: false, vibration: true }),
     saveNote: (note: string) => post('note', { note, dateTime: localDateTime() }),
+    /** The account's check-in in progress, as the server answers it. */
+    checkIn: () => get('checkin'),
   };
 }
 
