@@ -32,6 +32,27 @@ describe('JwtStorage', () => {
     expect(await jwt.authorization()).toBe(expired ? '' : `Bearer ${token}`);
   });
 
+  it.each([
+    ['a day ahead of the server', 24 * 3_600_000],
+    ['a day behind it', -24 * 3_600_000],
+  ])('with the phone’s clock %s, a new token lives its hour from receipt on the phone’s clock', async (_case, skewMs) => {
+    vi.setSystemTime(now.getTime() + skewMs);
+    const token = makeToken({ iat: nowSeconds, exp: nowSeconds + 3600 });
+    const jwt = await storage({ access_token: token });
+    expect(await jwt.authorization()).toBe(`Bearer ${token}`);
+    vi.setSystemTime(now.getTime() + skewMs + 3_599_000);
+    expect(await jwt.isExpired()).toBe(false);
+    vi.setSystemTime(now.getTime() + skewMs + 3_600_000);
+    expect(await jwt.authorization()).toBe('');
+  });
+
+  it('a token kept before its time of receipt was stored counts by its "exp"', async () => {
+    const token = makeToken({ iat: nowSeconds - 7200, exp: nowSeconds - 3600 });
+    worker.secure.values.set('jwt', JSON.stringify({ access_token: token }));
+    const { JwtStorage } = await worker.load('core/JwtStorage.ts');
+    expect(await JwtStorage.instance().authorization()).toBe('');
+  });
+
   it('a read issued right after the write sees the new record', async () => {
     const jwt = await storage({ access_token: makeToken({ exp: nowSeconds + 60 }), token_type: 'bearer' });
     await expect(jwt.get()).resolves.toMatchObject({ token_type: 'bearer' });

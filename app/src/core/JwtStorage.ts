@@ -16,9 +16,12 @@ export class JwtStorage {
     return (JwtStorage._instance ??= new JwtStorage());
   }
 
-  /** Starts the write and returns; the store's order makes a later read see it. */
+  /**
+   * Starts the write and returns; the store's order makes a later read see it. The phone's time of receipt is kept
+   * with the token, so that its life is counted on the phone's own clock, however far that is from the server's.
+   */
   set(map: Record<string, unknown>): void {
-    void this.secureStorage.add(jwtKey, serializeJSON(map));
+    void this.secureStorage.add(jwtKey, serializeJSON({ ...map, [receivedAtKey]: Date.now() }));
   }
 
   remove(): Promise<void> {
@@ -36,15 +39,19 @@ export class JwtStorage {
   }
 
   async isExpired(): Promise<boolean> {
-    return isExpiredPayload(await this.decode());
+    const record = await this.get();
+    return isExpiredToken(record, decodeJwtPayload(accessToken(record)));
   }
 
   /** The "Authorization" header value: "" once the token has expired, so the server's 401 starts a re-login. */
   async authorization(): Promise<string> {
-    const token = accessToken(await this.get());
-    return isExpiredPayload(decodeJwtPayload(token)) ? '' : 'Bearer ' + token;
+    const record = await this.get();
+    const token = accessToken(record);
+    return isExpiredToken(record, decodeJwtPayload(token)) ? '' : 'Bearer ' + token;
   }
 }
+
+const receivedAtKey = 'received_at';
 
 function accessToken(record: Record<string, unknown>): string {
   const token = record['access_token'];
@@ -52,8 +59,16 @@ function accessToken(record: Record<string, unknown>): string {
   return token;
 }
 
-/** Expired when exp × 1000 ms is not after now; no margin. A token without a numeric "exp" counts as expired. */
-function isExpiredPayload(payload: Record<string, unknown>): boolean {
-  const exp = payload['exp'];
-  return typeof exp !== 'number' || exp * 1000 <= Date.now();
+/**
+ * Expired when its life (exp − iat) since the phone received it is over, or, for a token kept without its time of
+ * receipt or without "iat", when exp × 1000 ms is not after now; no margin. Read against the server's clock, a
+ * phone whose clock runs a day ahead would find every new token expired and never send one again. A token
+ * without a numeric "exp" counts as expired.
+ */
+function isExpiredToken(record: Record<string, unknown>, payload: Record<string, unknown>): boolean {
+  const { exp, iat } = payload;
+  if (typeof exp !== 'number') return true;
+  const receivedAt = record[receivedAtKey];
+  const expiresAt = typeof receivedAt === 'number' && typeof iat === 'number' ? receivedAt + (exp - iat) * 1000 : exp * 1000;
+  return expiresAt <= Date.now();
 }
