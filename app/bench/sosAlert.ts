@@ -123,7 +123,7 @@ async function main() {
   const dist = join(scratch, 'dist');
   console.log('Building the app ...');
   await buildApp(dist);
-  const server = await startReferenceServer({ APP_DIST: dist });
+  const server = await startReferenceServer({ APP_DIST: dist }, { logs: 'as started' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
