@@ -48,6 +48,12 @@ function authUser(query: unknown): { id: number; token: string } | undefined {
 
 const tracker: FastifyPluginAsync = async (app) => {
   const users = new WeakMap<object, UserRow>();
+  // Each open connection's bookkeeping, settled once its close is recorded: a shutdown closes the connections
+  // (the WebSocket plugin's preClose) and waits here for it before the database closes.
+  const closing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(closing);
+  });
 
   app.get(
     '/ws',
@@ -218,13 +224,22 @@ const tracker: FastifyPluginAsync = async (app) => {
         alive = false;
         socket.ping();
       }, HEARTBEAT_MS);
+      let bookkept!: () => void;
+      const recorded = new Promise<void>((resolve) => {
+        bookkept = resolve;
+      });
+      closing.add(recorded);
       socket.on('close', () => {
         clearInterval(heartbeat);
         app.quotas.closeConnection(user.id);
         void queue
           .then(() => storing)
           .then(() => live.lose())
-          .catch((error: unknown) => log.error({ err: error }, 'tracking close bookkeeping failed'));
+          .catch((error: unknown) => log.error({ err: error }, 'tracking close bookkeeping failed'))
+          .finally(() => {
+            closing.delete(recorded);
+            bookkept();
+          });
       });
 
       send({ requestContext: { authorizer: { principalId: live.connectionId }, connectionId: live.connectionId } });
