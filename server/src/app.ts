@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { MIMEType } from 'node:util';
@@ -68,6 +68,21 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * One line a request, once it is answered: what was asked (method, path, address), its status and the time it
+ * took; its arrival only at `debug`. At `info` the arrival line doubled the log's cost of every request.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 /** The charset a Content-Type declares, in lower case; undefined when it declares none or cannot be read. */
 function charsetOf(contentType: string | undefined): string | undefined {
   if (!contentType) return undefined;
@@ -95,6 +110,7 @@ export async function buildApp(
   const { trustProxy } = config;
   const app = Fastify({
     logger,
+    logController: new RequestLog(),
     // Fastify would take a bare hop count to trust no one: the count is the hops whose X-Forwarded-For is believed.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,
