@@ -16,6 +16,11 @@ export interface Db {
   /** Runs one statement for each row of parameters, in order, in one transaction; answers what each changed. */
   runEach(sql: string, rows: Param[][]): Promise<number[]>;
   tx<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * How many commits this process has seen made, counted once each is visible; undefined where other processes
+   * write too (PostgreSQL). A row read while the count stays the same has not changed since.
+   */
+  commits(): number | undefined;
   close(): Promise<void>;
 }
 
@@ -125,6 +130,7 @@ export function openPostgres(url: string): Db {
   function over(run: (sql: string, params: Param[]) => Promise<pg.QueryResult>): Omit<Db, 'tx' | 'close' | 'runEach'> {
     return {
       kind: 'postgres',
+      commits: () => undefined,
       async all<T>(sql: string, params: Param[] = []) {
         return (await run(sql, params)).rows as T[];
       },
@@ -214,9 +220,11 @@ export function openSqlite(file: string): Db {
   }
   const send = <T>(mode: Exclude<Mode, 'each'>, sql: string, params: Param[] = [], inTx = true) => post<T>({ mode, sql, params: storable(params), inTx });
 
+  let commits = 0;
   // Inside a transaction every statement goes to the worker, where the transaction stays open until its work ends.
   const inner: Db = {
     kind: 'sqlite',
+    commits: () => commits,
     all: (sql, params) => send('all', sql, params),
     one: (sql, params) => send('one', sql, params),
     run: (sql, params) => send('run', sql, params),
@@ -277,6 +285,7 @@ export function openSqlite(file: string): Db {
     // the next batch's work here. Each caller is answered only once the commit is on disk.
     lastCommit = send('commit', '').then(
       () => {
+        commits += 1;
         batch.forEach(({ resolve, reject }, i) => {
           const outcome = outcomes[i]!;
           if (outcome.ok) resolve(outcome.value);
@@ -284,6 +293,8 @@ export function openSqlite(file: string): Db {
         });
       },
       (error: unknown) => {
+        // What the commit did is not known: counted, so that nothing read before it is trusted.
+        commits += 1;
         for (const { reject } of batch) reject(error);
       },
     );
@@ -313,6 +324,7 @@ export function openSqlite(file: string): Db {
   };
   return {
     kind: 'sqlite',
+    commits: () => commits,
     all: <T>(sql: string, params: Param[] = []) =>
       writes(sql) ? grouped((db) => db.all<T>(sql, params), true) : read(sql, (statement) => statement.all(...storable(params)) as T[]),
     one: <T>(sql: string, params: Param[] = []) =>
