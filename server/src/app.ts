@@ -55,12 +55,12 @@ declare module 'fastify' {
 
 /**
  * The log never holds a password, a signed token, a query string or a file's content, and link tokens only cut
- * short: URLs are logged without their query, and every record is redacted as it is written.
+ * short: a request is logged by its method, its URL without the query and its address (never its headers), and
+ * every record is redacted as it is written.
  */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0]!, ip: req.ip }),
     },
