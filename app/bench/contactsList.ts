@@ -95,7 +95,7 @@ const distDir = await mkdtemp(path.join(tmpdir(), 'velkaro-bench-app-'));
 const workDir = await mkdtemp(path.join(tmpdir(), 'velkaro-bench-vcf-'));
 console.log('Building the app ...');
 await build({ root: appRoot, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
-const server = await startReferenceServer({ APP_DIST: distDir });
+const server = await startReferenceServer({ APP_DIST: distDir }, { logs: 'as started' });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   for (const size of sizes) {

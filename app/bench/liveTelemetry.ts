@@ -1,8 +1,8 @@
 // Live tracking under load: 50, 200 and 500 sessions stream samples to the reference server (started as `npm start`
 // starts it) from load-driver child processes, each to its own live page, while the app's own client (LiveTelemetry,
 // as the background worker runs it) sends fixes; a bare `ws` echo with as many sessions is run in the same run, each
-// repetition alternating the two. Reports samples per second against the echo's, and the time from a fix's arrival
-// at the client to its live page. Run: npm run bench:live (BENCH_SECONDS per run, 5 by default; BENCH_REPEATS, 3).
+// repetition alternating the two (the echo sent a sample's frame). Reports samples per second against the echo's,
+// their p99 to the page and to the phone's "ok", and the time from a fix's arrival at the client to its live page. Run: npm run bench:live (BENCH_SECONDS per run, 5 by default; BENCH_REPEATS, 3).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -83,7 +83,7 @@ const gateway = createServer((request, response) => {
   });
 });
 
-type Done = { count: number; latencies: number[]; errors: number };
+type Done = { count: number; latencies: number[]; okLatencies: number[]; errors: number };
 
 /** One load driver of the server's benchmark (server/scripts/bench/wsDriver.ts), in its own process. */
 class Driver {
@@ -127,19 +127,29 @@ async function runDrivers(drivers: Driver[], sessions: number) {
   const results = await Promise.all(drivers.map((d) => d.go(sessions / drivers.length)));
   if (results.some((r) => r.errors > 0)) throw new Error('the server answered a sample with an error');
   const latencies = results.flatMap((r) => r.latencies);
-  return { perSecond: latencies.length / SECONDS, p99: percentile(latencies, 99) };
+  const ok = results.flatMap((r) => r.okLatencies);
+  return { perSecond: latencies.length / SECONDS, p99: percentile(latencies, 99), okP99: ok.length > 0 ? percentile(ok, 99) : Number.NaN };
 }
 
 async function main() {
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   const gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
-  const reference = await startReferenceServer({
-    SMS_PROVIDER: 'webhook',
-    SMS_WEBHOOK_URL: gatewayUrl,
-    // One address drives every session and closed loops far faster than a phone: the per-client limits are lifted.
-    WS_MESSAGES_PER_SECOND: '100000',
-    MAX_CONNECTIONS_PER_IP: '0',
-  });
+  const reference = await startReferenceServer(
+    {
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: gatewayUrl,
+      // One address and one account drive every session, in closed loops far faster than a phone: the per-client
+      // and per-account limits are lifted.
+      WS_MESSAGES_PER_SECOND: '100000',
+      MAX_CONNECTIONS_PER_IP: '0',
+      WS_CONNECTIONS_PER_ACCOUNT: '100000',
+      LIVE_SESSIONS_PER_ACCOUNT: '100000',
+      SAMPLES_PER_MINUTE_PER_ACCOUNT: '100000000',
+      TEXTS_PER_ACCOUNT: '100000',
+      TEXTS_PER_RECIPIENT: '100000',
+    },
+    { logs: 'as started' },
+  );
   const scratch = mkdtempSync(join(tmpdir(), 'live-bench-'));
   const barePort = await freePort();
   const echoPort = await freePort();
@@ -148,12 +158,27 @@ async function main() {
   const baseline = spawn(process.execPath, ['scripts/bench/baseline.ts'], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(barePort), ECHO_PORT: String(echoPort), RELAY_PORT: String(relayPort), DATA_DIR: scratch },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(baseline);
-  await new Promise((resolve) => baseline.stdout!.once('data', resolve));
+  let baselineErrors = '';
+  baseline.stderr!.on('data', (chunk: Buffer) => {
+    baselineErrors += chunk.toString();
+    process.stderr.write(chunk);
+  });
 
   try {
+    // Its "ready", or its reason for not starting.
+    await new Promise<void>((resolve, reject) => {
+      baseline.stdout!.once('data', () => resolve());
+      baseline.once('exit', (code, signal) =>
+        reject(
+          new Error(
+            `The baselines' process (server/scripts/bench/baseline.ts) exited with ${code ?? signal} before it was ready: ${baselineErrors.trim() || 'it printed nothing'}`,
+          ),
+        ),
+      );
+    });
     const account = await reference.account('Bench Runner');
     const contacts = JSON.stringify([{ phone: '447700900123', name: 'Grace' }]);
     await fetch(`${reference.url}/api/auth/contact`, {
@@ -241,6 +266,7 @@ async function main() {
         d.setUp({
           mode: 'project',
           base: reference.url.replace(/^http/, 'ws'),
+          pageBases: [reference.url.replace(/^http/, 'ws')],
           auth,
           authorization: `Bearer ${account.token}`,
           phones: Array.from({ length: maxSessions / DRIVERS }, (_, i) => String(2349000000000 + k * 1000 + i)),
@@ -259,7 +285,8 @@ async function main() {
       await project();
       await echo();
       clientLatencies = [];
-      const runs: { project: { perSecond: number; p99: number }[]; echo: { perSecond: number; p99: number }[] } = { project: [], echo: [] };
+      type Run = Awaited<ReturnType<typeof runDrivers>>;
+      const runs: { project: Run[]; echo: Run[] } = { project: [], echo: [] };
       for (let r = 0; r < REPEATS; r += 1) {
         if (r % 2 === 0) {
           runs.project.push(await project());
@@ -269,10 +296,14 @@ async function main() {
           runs.project.push(await project());
         }
       }
-      const p = { perSecond: median(runs.project.map((x) => x.perSecond)), p99: median(runs.project.map((x) => x.p99)) };
+      const p = {
+        perSecond: median(runs.project.map((x) => x.perSecond)),
+        p99: median(runs.project.map((x) => x.p99)),
+        okP99: median(runs.project.map((x) => x.okP99)),
+      };
       const e = { perSecond: median(runs.echo.map((x) => x.perSecond)), p99: median(runs.echo.map((x) => x.p99)) };
       rows.push(
-        `| ${sessions} | ${p.perSecond.toFixed(0)}/s, p99 ${p.p99.toFixed(1)} ms | ${e.perSecond.toFixed(0)}/s, p99 ${e.p99.toFixed(1)} ms | ${(p.perSecond / e.perSecond).toFixed(2)}× | p50 ${percentile(clientLatencies, 50).toFixed(1)} ms, p99 ${percentile(clientLatencies, 99).toFixed(1)} ms (${clientLatencies.length} fixes) |`,
+        `| ${sessions} | ${p.perSecond.toFixed(0)}/s, p99 ${p.p99.toFixed(1)} ms, phone's "ok" p99 ${p.okP99.toFixed(1)} ms | ${e.perSecond.toFixed(0)}/s, p99 ${e.p99.toFixed(1)} ms | ${(p.perSecond / e.perSecond).toFixed(2)}× | p50 ${percentile(clientLatencies, 50).toFixed(1)} ms, p99 ${percentile(clientLatencies, 99).toFixed(1)} ms (${clientLatencies.length} fixes) |`,
       );
     }
     for (const d of [...projectDrivers, ...echoDrivers]) d.close();
@@ -284,7 +315,7 @@ async function main() {
         .map((n) => n.toFixed(1))
         .join(' ')}`,
     );
-    report('| Sessions | Samples on live pages (phone to page) | ws echo in the same run | Ratio | App client: fix to live page |');
+    report('| Sessions | Samples on live pages (phone to page) | ws echo of a sample in the same run | Ratio | App client: fix to live page |');
     report('|---|---|---|---|---|');
     for (const row of rows) report(row);
   } finally {

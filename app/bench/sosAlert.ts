@@ -135,7 +135,7 @@ async function main() {
   const dist = join(scratch, 'dist');
   console.log('Building the app ...');
   await buildApp(dist);
-  const server = await startReferenceServer({ APP_DIST: dist, METRICS_TOKEN: metricsToken });
+  const server = await startReferenceServer({ APP_DIST: dist, METRICS_TOKEN: metricsToken }, { logs: 'as started' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],

@@ -116,7 +116,7 @@ async function main() {
   await build({ root: appRoot, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
   const gateway = await startSmsGateway();
   // A new alert's texts leave as soon as it commits; the outbox's poll plays no part in the figure.
-  const app = await startApp({ ...smsGatewayEnv(gateway), OUTBOX_POLL_MS: '1000' }, outDir);
+  const app = await startApp({ ...smsGatewayEnv(gateway), OUTBOX_POLL_MS: '1000' }, outDir, 'as started');
   try {
     const user = await signedInPhone(app, gateway, { initScript: pageMeasures });
     const api = serverApi(app, user.account);

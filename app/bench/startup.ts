@@ -155,7 +155,7 @@ async function report(label: string, dist: string, files: Loaded[]): Promise<voi
 const sosButton = 'ion-router-outlet button.sos-ripple';
 
 async function benchBaseline(dist: string, browser: Browser): Promise<void> {
-  const server = await startReferenceServer({ APP_DIST: dist });
+  const server = await startReferenceServer({ APP_DIST: dist }, { logs: 'as started' });
   try {
     const cold = await coldRuns(browser, server.url, 'h1');
     const again = await reopenRuns(browser, server.url, 'h1', (page) => page.goto('/').then(() => undefined));
@@ -170,7 +170,7 @@ async function benchBaseline(dist: string, browser: Browser): Promise<void> {
 }
 
 async function benchApp(dist: string, browser: Browser): Promise<void> {
-  const server = await startReferenceServer({ APP_DIST: dist });
+  const server = await startReferenceServer({ APP_DIST: dist }, { logs: 'as started' });
   try {
     // The launch page is the first route: the frame has loaded and the router shows it.
     const firstRoute = await coldRuns(browser, server.url, 'ion-router-outlet .launch-screen');

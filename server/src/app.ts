@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import { MIMEType } from 'node:util';
@@ -59,17 +59,32 @@ declare module 'fastify' {
 
 /**
  * The log never holds a password, a signed token, a query string or a file's content, and link tokens only cut
- * short: URLs are logged without their query, and every record is redacted as it is written.
+ * short: a request is logged by its method, its URL without the query and its address (never its headers), and
+ * every record is redacted as it is written.
  */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
-    redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0]!, ip: req.ip }),
     },
     hooks: { streamWrite: redactLogLine },
   };
+}
+
+/**
+ * One line a request, once it is answered: what was asked (method, path, address), its status and the time it
+ * took; its arrival only at `debug`. At `info` the arrival line doubled the log's cost of every request.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 /** The charset a Content-Type declares, in lower case; undefined when it declares none or cannot be read. */
@@ -99,6 +114,7 @@ export async function buildApp(
   const { trustProxy } = config;
   const app = Fastify({
     logger,
+    logController: new RequestLog(),
     // Fastify would take a bare hop count to trust no one: the count is the hops whose X-Forwarded-For is believed.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     return503OnClosing: true,

@@ -11,7 +11,7 @@ import { OPENING, TestSocket, trackerUrl } from './helpers/wsClient.ts';
 import { postMultipart, sosParts, wav } from './helpers/multipart.ts';
 
 /** A server whose log records are kept, as it writes them, until the suite ends. */
-function loggedServer(env: () => Record<string, string> = () => ({})) {
+function loggedServer(env: () => Record<string, string> = () => ({}), level = 'debug') {
   const logged = { lines: [] as string[], server: undefined as unknown as TestServer };
   let dataDir: string;
   beforeAll(async () => {
@@ -23,7 +23,7 @@ function loggedServer(env: () => Record<string, string> = () => ({})) {
       },
     });
     const app = await buildApp(loadConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'none'), OUTBOX_BASE_BACKOFF_MS: '60000', ...env() }), {
-      ...(loggerOptions('debug') as object),
+      ...(loggerOptions(level) as object),
       stream,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -102,6 +102,28 @@ describe('the log', () => {
     expect(others).toContain(`/alert/${token.slice(0, 6)}…/status`);
     expect(others).toContain(`/live/${token.slice(0, 6)}…`);
     expect(others).not.toContain(token.slice(0, 12));
+  });
+});
+
+describe('the log at info, as `npm start` writes it', () => {
+  const logged = loggedServer(() => ({}), 'info');
+
+  it('has one line a request, once answered: method, path without its query, address, status and time taken', async () => {
+    const start = logged.lines.length;
+    expect((await fetch(`${logged.server.url}/health?probe=1`)).status).toBe(200);
+    const records = await eventually(() => {
+      const written = logged.lines.slice(start).map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+      return written.some((r) => r.msg === 'request completed') ? written.filter((r) => r.reqId !== undefined) : undefined;
+    });
+    expect(records).toEqual([
+      expect.objectContaining({
+        level: 30,
+        msg: 'request completed',
+        req: { method: 'GET', url: '/health', ip: '127.0.0.1' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+    ]);
   });
 });
 

@@ -76,10 +76,14 @@ async function spawnOnFreePort(env: Record<string, string>): Promise<{ child: Ch
 }
 
 /**
- * The repository's own server, started as `npm start` runs it but with a clock the test moves, on a free port with a
- * throw-away data folder.
+ * The repository's own server, started as `npm start` runs it but with a clock the test moves, on a free port with
+ * a throw-away data folder. Its log keeps to warnings for the tests; a benchmark's logs `as started`, at `npm start`'s
+ * level, since logging costs.
  */
-export async function startReferenceServer(env: Record<string, string> = {}): Promise<ReferenceServer> {
+export async function startReferenceServer(
+  env: Record<string, string> = {},
+  { logs = 'warnings' }: { logs?: 'warnings' | 'as started' } = {},
+): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velkaro-reference-'));
   let started: { child: ChildProcess; url: string };
   try {
@@ -88,7 +92,7 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
+      ...(logs === 'warnings' ? { LOG_LEVEL: 'warn' } : {}),
       LOGIN_RATE_LIMIT_MAX: '1000',
       // Every phone of a test file comes from this one address: the per-address limits are not what is tried.
       LOGIN_RATE_LIMIT_PER_IP_MAX: '100000',

@@ -64,7 +64,6 @@ async function main() {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(dataDir, 'server'),
-      LOG_LEVEL: process.env.BENCH_LOG || 'warn',
       SMS_PROVIDER: 'webhook',
       SMS_WEBHOOK_URL: `http://127.0.0.1:${sms.port}/`,
       MAX_CONNECTIONS_PER_IP: '0',

@@ -22,9 +22,9 @@ async function syncDir(dir: string) {
 
 // What durability of the files alone costs, done well, without any database: each file is written to a temporary
 // name (the file for the next of the five parts opened meanwhile, the writes at their offsets a bounded amount
-// ahead), and while the next part is read its last writes end, it is renamed, then it and its directory are
-// fsynced at once (as the server does: a file is only known once both are done); the new directory's entry is
-// fsynced in its parent meanwhile too. The answer waits for all of it.
+// ahead), and while the next part is read its last writes end, it is fsynced, renamed, then its directory is
+// fsynced, in the order the server makes a file durable; the new directory's entry is fsynced in its parent
+// meanwhile too. The answer waits for all of it.
 app.post('/api/auth/sos', async (request, reply) => {
   const dir = path.join(dataDir, 'alerts', randomBytes(8).toString('hex'));
   await mkdir(dir, { recursive: true });
@@ -66,8 +66,9 @@ app.post('/api/auth/sos', async (request, reply) => {
         (async () => {
           try {
             await Promise.all(writes);
+            await handle.sync();
             await rename(tmp, path.join(dir, `${part.fieldname}.bin`));
-            await Promise.all([handle.sync(), syncDir(dir)]);
+            await syncDir(dir);
           } finally {
             await handle.close();
           }

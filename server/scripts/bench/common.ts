@@ -1,12 +1,14 @@
 // What the benchmarks share: ports, waiting, their child processes (never outliving the benchmark), the HTTP load
 // process and the figures it answers, and an SOS form as the app sends it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { chmod, chown, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { createServer as netServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { INCOMING } from '../../src/lib/evidence.ts';
 import type { LoadOptions, LoadResult } from './httpLoad.ts';
 
@@ -47,6 +49,7 @@ process.on('SIGINT', () => process.exit(130));
 process.on('SIGTERM', () => process.exit(143));
 export const progress = (text: string) => process.stderr.write(`${text}\n`);
 
+/** A child process of the benchmark; BENCH_LOG=1 shows what it prints (the server's log). */
 export function startProcess(args: string[], env: Record<string, string>, ipc = false): ChildProcess {
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
@@ -97,7 +100,7 @@ export async function clearEvidence(dataDir: string): Promise<void> {
 
 export const BOUNDARY = 'bench-boundary';
 /** About 1 MB: the text fields, a 600 KiB WAV and four 106 KiB JPEGs, as the app sends an alert. */
-export function sosBody(): Buffer {
+export function sosBody(contactPhone = '2348011111111'): Buffer {
   const text = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const file = (name: string, filename: string, type: string, data: Buffer) =>
     Buffer.concat([
@@ -117,10 +120,7 @@ export function sosBody(): Buffer {
   };
   return Buffer.concat([
     Buffer.from(
-      text('latitude', '6.5244') +
-        text('longitude', '3.3792') +
-        text('contact', JSON.stringify([{ phone: '2348011111111', name: 'Bo' }])) +
-        text('note', 'bench'),
+      text('latitude', '6.5244') + text('longitude', '3.3792') + text('contact', JSON.stringify([{ phone: contactPhone, name: 'Bo' }])) + text('note', 'bench'),
     ),
     file('audio', 'audio.wav', 'audio/wav', audio),
     ...['frontCamera1', 'frontCamera2', 'backCamera1', 'backCamera2'].map((n) => file(n, `${n}.jpg`, 'image/jpeg', photo())),
@@ -134,6 +134,8 @@ export interface SmsStandIn {
   texts(): number;
   /** Live page link tokens by the number they were sent to. */
   links: Map<string, string>;
+  /** Runs as each message arrives, with the number it is sent to. */
+  onText?: (to: string) => void;
   close(): void;
 }
 
@@ -148,13 +150,16 @@ export async function smsStandIn(): Promise<SmsStandIn> {
     req.on('end', () => {
       texts += 1;
       const message = JSON.parse(body) as { to: string; text: string };
+      const to = message.to.replace(/^\+/, '');
+      standIn.onText?.(to);
       const live = /\/live\/([\w-]{43})/.exec(message.text);
-      if (live) links.set(message.to.replace(/^\+/, ''), live[1]!);
+      if (live) links.set(to, live[1]!);
       res.writeHead(201).end('{}');
     });
   });
   await new Promise<void>((r) => sms.listen(0, '127.0.0.1', r));
-  return { port: (sms.address() as { port: number }).port, texts: () => texts, links, close: () => sms.close() };
+  const standIn: SmsStandIn = { port: (sms.address() as { port: number }).port, texts: () => texts, links, close: () => sms.close() };
+  return standIn;
 }
 
 /** The server as `npm start` runs it, texting through the stand-in; answers its base URL once it is healthy. */
@@ -162,7 +167,6 @@ export async function startServer(options: { port: number; dataDir: string; smsP
   const child = startProcess([...(options.nodeArgs ?? []), 'src/main.ts'], {
     PORT: String(options.port),
     DATA_DIR: options.dataDir,
-    LOG_LEVEL: process.env.BENCH_LOG || 'warn',
     HOST: '127.0.0.1',
     SMS_PROVIDER: 'webhook',
     SMS_WEBHOOK_URL: `http://127.0.0.1:${options.smsPort}/`,
@@ -250,4 +254,56 @@ export async function raiseSos(
   });
   const body = (await answer.json().catch(() => ({}))) as { texts_held?: string | null };
   return { status: answer.status, textsHeld: body.texts_held ?? null };
+}
+
+export interface BenchPostgres {
+  /** A new, empty database of the cluster: its connection URL. */
+  database(name: string): Promise<string>;
+  stop(): void;
+}
+
+/**
+ * A throw-away PostgreSQL cluster (PG_BIN, PostgreSQL 15's by default) on the disk of the default data folder, run
+ * as the "postgres" user when the benchmark runs as root, with its commits made durable as a deployment's are.
+ */
+export async function startPostgres(): Promise<BenchPostgres> {
+  const bin = process.env.PG_BIN || '/usr/lib/postgresql/15/bin';
+  const asRoot = process.getuid?.() === 0;
+  const dir = await mkdtemp(path.join(repoRoot, 'data', 'bench-pg-'));
+  const run = (tool: string, args: string[]) => {
+    const argv = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
+    const result = spawnSync(asRoot ? 'runuser' : path.join(bin, tool), argv, { encoding: 'utf8' });
+    if (result.error || result.status !== 0) throw new Error(`${tool} failed: ${result.error?.message ?? (result.stderr || result.stdout)}`);
+  };
+  if (asRoot) {
+    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+    await chown(dir, id('-u'), id('-g'));
+    await chmod(dir, 0o700);
+  }
+  const dataDir = path.join(dir, 'data');
+  const port = await freePort();
+  run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
+  run('pg_ctl', ['-D', dataDir, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
+  const url = (name: string) => `postgres://postgres@127.0.0.1:${port}/${name}`;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  process.on('exit', stop);
+  return {
+    async database(name) {
+      const admin = new pg.Client({ connectionString: url('postgres') });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      return url(name);
+    },
+    stop,
+  };
 }

@@ -28,7 +28,6 @@ async function main() {
     const server = startProcess(['src/main.ts'], {
       PORT: String(port),
       DATA_DIR: path.join(dataDir, 'server'),
-      LOG_LEVEL: process.env.BENCH_LOG || 'warn',
       HOST: '127.0.0.1',
       SMS_PROVIDER: 'webhook',
       SMS_WEBHOOK_URL: `http://127.0.0.1:${(sms.address() as { port: number }).port}/`,

@@ -79,7 +79,6 @@ async function main(): Promise<void> {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    LOG_LEVEL: process.env.BENCH_LOG || 'warn',
     // The real user logs in far more often than a person does; the flood keeps to the default limits.
     LOGIN_RATE_LIMIT_MAX: '100000',
   });

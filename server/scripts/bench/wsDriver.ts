@@ -1,23 +1,36 @@
 // A load driver of `npm run bench`, run as a child process so that the clients never share a process with a server
 // or with one another. It holds its share of the sessions open, and on each "go" runs them in closed loops: each
-// sends one message and waits until its receiver has it (the phone's sample on the live page, or the echo).
+// sends one sample and waits until both its answers are in, the sample on the live page and the phone's "ok" (the
+// echo has one answer, the sample itself). Both are timed from the send.
 import WebSocket from 'ws';
 
+/** `pageBases`: where the pages of the sessions connect, in turn (another instance than their phone's, or the same). */
 export type DriverSetup =
-  { mode: 'project'; base: string; auth: string; authorization: string; phones: string[] } | { mode: 'echo' | 'relay'; base: string; count: number };
+  | { mode: 'project'; base: string; pageBases: string[]; auth: string; authorization: string; phones: string[] }
+  | { mode: 'echo' | 'relay'; base: string; count: number };
 export type ToDriver = { setup: DriverSetup } | { link: string; phone: string } | { go: { sessions: number; seconds: number } } | { close: true };
-export type FromDriver = { ready: true } | { need: string } | { done: { count: number; latencies: number[]; errors: number } };
+/** `latencies`: send to the page's event (the echo); `okLatencies`: send to the phone's "ok" (none for the echo). */
+export interface DriverResult {
+  count: number;
+  latencies: number[];
+  okLatencies: number[];
+  errors: number;
+}
+export type FromDriver = { ready: true } | { need: string } | { done: DriverResult };
 
 interface Pair {
   send(n: number): void;
-  onReceive(handler: () => void): void;
+  /** How many answers a send gets. */
+  answers: number;
+  onPage(handler: () => void): void;
+  onOk(handler: () => void): void;
 }
 
 const tell = (message: FromDriver) => process.send!(message);
 const links = new Map<string, (link: string) => void>();
 const sockets: WebSocket[] = [];
 const pairs: Pair[] = [];
-let receive: ((pair: number) => void) | undefined;
+let receive: ((pair: number, answer: 'page' | 'ok') => void) | undefined;
 let errors = 0;
 
 function openSocket(url: string): Promise<WebSocket> {
@@ -29,7 +42,7 @@ function openSocket(url: string): Promise<WebSocket> {
   });
 }
 
-async function projectSession(setup: Extract<DriverSetup, { mode: 'project' }>, phone: string): Promise<Pair> {
+async function projectSession(setup: Extract<DriverSetup, { mode: 'project' }>, phone: string, pageBase: string): Promise<Pair> {
   const phoneSocket = await openSocket(`${setup.base}/ws?Auth=${encodeURIComponent(setup.auth)}`);
   const started = new Promise<void>((resolve) =>
     phoneSocket.on('message', (m) => {
@@ -46,7 +59,7 @@ async function projectSession(setup: Extract<DriverSetup, { mode: 'project' }>, 
     tell({ need: phone });
   });
   // The snapshot can come in the same read as the upgrade, so wait for it rather than for "open".
-  const page = new WebSocket(`${setup.base}/live/${link}/feed`);
+  const page = new WebSocket(`${pageBase}/live/${link}/feed`);
   sockets.push(page);
   await new Promise<void>((resolve, reject) => {
     page.once('message', () => resolve());
@@ -67,9 +80,15 @@ const sample = (n: number) =>
 function phoneToPage(phone: WebSocket, page: WebSocket): Pair {
   return {
     send: (n) => phone.send(sample(n)),
-    onReceive: (handler) =>
+    answers: 2,
+    onPage: (handler) =>
       page.on('message', (m) => {
         if (String(m).startsWith('{"type":"sample"')) handler();
+      }),
+    onOk: (handler) =>
+      phone.on('message', (m) => {
+        const text = String(m);
+        if (text.startsWith('{"id":"p') && text.includes('"status":"ok"')) handler();
       }),
   };
 }
@@ -81,34 +100,38 @@ async function relaySession(base: string): Promise<Pair> {
   return phoneToPage(await openSocket(`${base}/phone/${id}`), page);
 }
 
+/** The echo is sent what a phone sends, a whole sample. */
 async function echoSession(base: string): Promise<Pair> {
   const socket = await openSocket(base);
-  return { send: (n) => socket.send(JSON.stringify({ n })), onReceive: (handler) => socket.on('message', handler) };
+  return { send: (n) => socket.send(sample(n)), answers: 1, onPage: (handler) => socket.on('message', handler), onOk: () => undefined };
 }
 
 async function setUp(setup: DriverSetup) {
   if (setup.mode === 'project') {
     // One after another: the server's own pace of starting sessions is not what is measured.
-    for (const phone of setup.phones) pairs.push(await projectSession(setup, phone));
+    for (const [i, phone] of setup.phones.entries()) pairs.push(await projectSession(setup, phone, setup.pageBases[i % setup.pageBases.length]!));
   } else {
     const open = setup.mode === 'echo' ? echoSession : relaySession;
     for (let i = 0; i < setup.count; i += 1) pairs.push(await open(setup.base));
   }
   pairs.forEach((pair, i) => {
-    pair.onReceive(() => receive?.(i));
+    pair.onPage(() => receive?.(i, 'page'));
+    pair.onOk(() => receive?.(i, 'ok'));
   });
   tell({ ready: true });
 }
 
 function run(sessions: number, seconds: number) {
   const latencies: number[] = [];
+  const okLatencies: number[] = [];
   const sentAt = new Array<number>(sessions).fill(0);
+  const pending = new Array<number>(sessions).fill(0);
   let n = 0;
   let outstanding = 0;
   const end = performance.now() + seconds * 1000;
   const finish = () => {
     receive = undefined;
-    tell({ done: { count: latencies.length, latencies, errors } });
+    tell({ done: { count: latencies.length, latencies, okLatencies, errors } });
   };
   const next = (i: number) => {
     if (performance.now() >= end) {
@@ -116,14 +139,16 @@ function run(sessions: number, seconds: number) {
       return;
     }
     outstanding += 1;
+    pending[i] = pairs[i]!.answers;
     sentAt[i] = performance.now();
     pairs[i]!.send((n += 1));
   };
-  const mine = (i: number) => {
-    if (i >= sessions || sentAt[i] === 0) return;
+  const mine = (i: number, answer: 'page' | 'ok') => {
+    if (i >= sessions || pending[i] === 0) return;
+    (answer === 'page' ? latencies : okLatencies).push(performance.now() - sentAt[i]!);
+    pending[i] -= 1;
+    if (pending[i]! > 0) return;
     outstanding -= 1;
-    latencies.push(performance.now() - sentAt[i]!);
-    sentAt[i] = 0;
     next(i);
   };
   receive = mine;

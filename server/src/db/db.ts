@@ -16,6 +16,12 @@ export interface Db {
   /** Runs one statement for each row of parameters, in order, in one transaction; answers what each changed. */
   runEach(sql: string, rows: Param[][]): Promise<number[]>;
   tx<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * How many commits this process has seen made, counted once each is visible, and each failure to reach the
+   * file; undefined where other processes write too (PostgreSQL), and once closed. A row read while the count
+   * stays the same has not changed since, and could be read again.
+   */
+  commits(): number | undefined;
   close(): Promise<void>;
 }
 
@@ -125,6 +131,7 @@ export function openPostgres(url: string): Db {
   function over(run: (sql: string, params: Param[]) => Promise<pg.QueryResult>): Omit<Db, 'tx' | 'close' | 'runEach'> {
     return {
       kind: 'postgres',
+      commits: () => undefined,
       async all<T>(sql: string, params: Param[] = []) {
         return (await run(sql, params)).rows as T[];
       },
@@ -183,6 +190,14 @@ export function openSqlite(file: string): Db {
   reader.pragma('busy_timeout = 5000');
   const prepared = statementCache((sql) => reader.prepare(sql));
 
+  let commits = 0;
+  // The file out of reach: nothing read before is trusted again without reading it.
+  const failure = (error: Error) => {
+    const seen = sqliteFailure(error);
+    if (seen instanceof DatabaseUnavailable) commits += 1;
+    return seen;
+  };
+
   const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { workerData: { file } });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
   // Errors after which the transaction they ran in no longer exists.
@@ -193,7 +208,7 @@ export function openSqlite(file: string): Db {
     const waiter = pending.get(reply.id)!;
     pending.delete(reply.id);
     if ('value' in reply) return waiter.resolve(reply.value);
-    const error = sqliteFailure(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+    const error = failure(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     if (!reply.inTransaction) endedTransaction.add(error);
     waiter.reject(error);
   });
@@ -214,9 +229,11 @@ export function openSqlite(file: string): Db {
   }
   const send = <T>(mode: Exclude<Mode, 'each'>, sql: string, params: Param[] = [], inTx = true) => post<T>({ mode, sql, params: storable(params), inTx });
 
+  const counted = () => (stopped === undefined && reader.open ? commits : undefined);
   // Inside a transaction every statement goes to the worker, where the transaction stays open until its work ends.
   const inner: Db = {
     kind: 'sqlite',
+    commits: counted,
     all: (sql, params) => send('all', sql, params),
     one: (sql, params) => send('one', sql, params),
     run: (sql, params) => send('run', sql, params),
@@ -277,6 +294,7 @@ export function openSqlite(file: string): Db {
     // the next batch's work here. Each caller is answered only once the commit is on disk.
     lastCommit = send('commit', '').then(
       () => {
+        commits += 1;
         batch.forEach(({ resolve, reject }, i) => {
           const outcome = outcomes[i]!;
           if (outcome.ok) resolve(outcome.value);
@@ -284,6 +302,8 @@ export function openSqlite(file: string): Db {
         });
       },
       (error: unknown) => {
+        // What the commit did is not known: counted, so that nothing read before it is trusted.
+        commits += 1;
         for (const { reject } of batch) reject(error);
       },
     );
@@ -300,7 +320,7 @@ export function openSqlite(file: string): Db {
     try {
       return Promise.resolve(answer(prepared(sql)));
     } catch (error) {
-      return Promise.reject(sqliteFailure(error as Error));
+      return Promise.reject(failure(error as Error));
     }
   }
   const writes = (sql: string) => {
@@ -313,6 +333,7 @@ export function openSqlite(file: string): Db {
   };
   return {
     kind: 'sqlite',
+    commits: counted,
     all: <T>(sql: string, params: Param[] = []) =>
       writes(sql) ? grouped((db) => db.all<T>(sql, params), true) : read(sql, (statement) => statement.all(...storable(params)) as T[]),
     one: <T>(sql: string, params: Param[] = []) =>

@@ -46,10 +46,10 @@ export interface AppUnderTest {
 /**
  * The built app served by the reference server, started as `npm start` starts it, and a headless Chromium with
  * fake camera and microphone. One per test file; each test takes its own phone. Outside the test runner (a
- * benchmark) give the folder of a build.
+ * benchmark) give the folder of a build, and `as started` for the server's log at `npm start`'s level.
  */
-export async function startApp(serverEnv: Record<string, string> = {}, appDist?: string): Promise<AppUnderTest> {
-  const server = await startReferenceServer({ APP_DIST: appDist ?? inject('appDist'), ...serverEnv });
+export async function startApp(serverEnv: Record<string, string> = {}, appDist?: string, logs?: 'as started'): Promise<AppUnderTest> {
+  const server = await startReferenceServer({ APP_DIST: appDist ?? inject('appDist'), ...serverEnv }, { logs });
   const launch = {
     executablePath: chromiumPath(),
     args: [

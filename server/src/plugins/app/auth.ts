@@ -31,10 +31,14 @@ declare module 'fastify' {
   }
 }
 
+type Found = { user: UserRow | undefined; setting: SettingRecord | undefined } | undefined;
+
 interface VerifiedToken extends TokenClaims {
   id: number;
   /** Epoch seconds. */
   exp: number;
+  /** Its user as last read, with or without the settings, and the database's commit count when it was read. */
+  reads: { user?: { commits: number; found: Found }; withSetting?: { commits: number; found: Found } };
 }
 
 // Enough for every phone of a large deployment to be served from memory; the oldest is forgotten first.
@@ -85,19 +89,27 @@ export default fp(
       const version = payload.ver ?? 0;
       if (!Number.isSafeInteger(id) || !Number.isSafeInteger(version)) return undefined;
       if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
-      const entry = { id, version: version as number, hash: tokenHash(token), exp: payload.exp ?? Infinity };
+      const entry: VerifiedToken = { id, version: version as number, hash: tokenHash(token), exp: payload.exp ?? Infinity, reads: {} };
       verified.set(token, entry);
       return entry;
     }
 
     // Only the token decides "no user": a database that cannot be reached rejects (DatabaseUnavailable), so a valid
-    // token is never answered as if it were expired.
+    // token is never answered as if it were expired. Where this process sees every commit (SQLite), the user read
+    // last is used again until the next commit, whatever it changed: a deleted account, a password reset or a
+    // log-out is committed before it is answered, so it still stops the token at once.
     async function signedIn(token: string, withSetting: boolean) {
       const claims = await tokenUser(token);
       if (claims === undefined) return undefined;
-      const found = withSetting
-        ? await app.profile.userWithSetting(claims.id, claims)
-        : { user: await app.users.signedIn(claims.id, claims), setting: undefined };
+      const kind = withSetting ? 'withSetting' : 'user';
+      const commits = app.db.commits();
+      const kept = claims.reads[kind];
+      let found: Found;
+      if (kept !== undefined && kept.commits === commits) found = kept.found;
+      else {
+        found = withSetting ? await app.profile.userWithSetting(claims.id, claims) : { user: await app.users.signedIn(claims.id, claims), setting: undefined };
+        if (commits !== undefined) claims.reads[kind] = { commits, found };
+      }
       return found && { ...found, token: { hash: claims.hash, expiresAt: claims.exp * 1000 } };
     }
 

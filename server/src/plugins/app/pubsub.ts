@@ -20,6 +20,7 @@ function localTopics(log: FastifyBaseLogger) {
     emit: (topic: string, message: unknown) => {
       emitter.emit(topic, message);
     },
+    heard: (topic: string) => emitter.listenerCount(topic) > 0,
     gap: () => {
       for (const onGap of [...gapListeners]) onGap();
     },
@@ -50,7 +51,7 @@ export const CHANNEL = 'velkaro_live';
 /** The listening connection's name in pg_stat_activity. */
 export const APPLICATION_NAME = 'velkaro live events';
 // NOTIFY refuses payloads of 8000 bytes or more.
-const MAX_PAYLOAD = 7900;
+export const MAX_PAYLOAD = 7900;
 const RECONNECT_MS = 1000;
 // Events waiting to be sent, while the connection is busy or being replaced, up to this many.
 const MAX_WAITING = 1000;
@@ -59,22 +60,40 @@ const MAX_WAITING = 1000;
  * One connection of its own listens on the channel and sends every NOTIFY, one after the other, so the
  * events of one instance reach the others in the order they were published. Events come back to this instance
  * through the same channel, so local and remote pages see one stream.
+ *
+ * A NOTIFY carries every event waiting when it is sent, as many as fit its payload, one a line: the topic, a
+ * space, the message's JSON (which holds no raw line break). An instance parses only the events of topics it has
+ * subscribers for.
  */
 export function postgresPubSub(url: string, log: FastifyBaseLogger): PubSub & { start(): Promise<void>; close(): Promise<void> } {
   const topics = localTopics(log);
   let client: pg.Client | undefined;
   let closed = false;
-  let queue: string[] = [];
+  let queue: { line: string; bytes: number }[] = [];
   let sending = false;
   let listenedBefore = false;
   let retry: NodeJS.Timeout | undefined;
+
+  /** The events at the head of the queue that fit one payload, taken off it. */
+  function nextPayload(): string {
+    let bytes = queue[0]!.bytes;
+    let count = 1;
+    while (count < queue.length && bytes + 1 + queue[count]!.bytes <= MAX_PAYLOAD) {
+      bytes += 1 + queue[count]!.bytes;
+      count += 1;
+    }
+    return queue
+      .splice(0, count)
+      .map((e) => e.line)
+      .join('\n');
+  }
 
   // One NOTIFY at a time on the one connection keeps the order; while it is being replaced, events wait.
   async function drain(): Promise<void> {
     if (sending) return;
     sending = true;
     while (client && queue.length > 0) {
-      const payload = queue.shift()!;
+      const payload = nextPayload();
       try {
         await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
       } catch (error) {
@@ -85,14 +104,19 @@ export function postgresPubSub(url: string, log: FastifyBaseLogger): PubSub & { 
   }
 
   function deliver(payload: string | undefined) {
-    let event: { topic: string; message: unknown };
-    try {
-      event = JSON.parse(payload ?? '') as { topic: string; message: unknown };
-    } catch (error) {
-      log.warn({ err: error }, 'unreadable live event ignored');
-      return;
+    for (const line of (payload ?? '').split('\n')) {
+      const space = line.indexOf(' ');
+      const topic = line.slice(0, space);
+      if (space < 0 || !topics.heard(topic)) continue;
+      let message: unknown;
+      try {
+        message = JSON.parse(line.slice(space + 1));
+      } catch (error) {
+        log.warn({ err: error, topic }, 'unreadable live event ignored');
+        continue;
+      }
+      topics.emit(topic, message);
     }
-    topics.emit(event.topic, event.message);
   }
 
   async function connect(): Promise<void> {
@@ -133,16 +157,17 @@ export function postgresPubSub(url: string, log: FastifyBaseLogger): PubSub & { 
   return {
     start: connect,
     publish(topic, message) {
-      const payload = JSON.stringify({ topic, message });
-      if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
-        log.warn({ topic, bytes: Buffer.byteLength(payload) }, 'live event too large to publish');
+      const line = `${topic} ${JSON.stringify(message)}`;
+      const bytes = Buffer.byteLength(line);
+      if (bytes > MAX_PAYLOAD) {
+        log.warn({ topic, bytes }, 'live event too large to publish');
         return;
       }
       if (queue.length >= MAX_WAITING) {
         log.warn({ topic }, 'live event dropped: too many waiting');
         return;
       }
-      queue.push(payload);
+      queue.push({ line, bytes });
       void drain();
     },
     subscribe: topics.subscribe,

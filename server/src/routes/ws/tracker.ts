@@ -60,7 +60,13 @@ const tracker: FastifyPluginAsync = async (app) => {
       }
     }
   });
-  app.addHook('onClose', async () => unsubscribe());
+  // Each open connection's bookkeeping, settled once its close is recorded: a shutdown closes the connections
+  // (the WebSocket plugin's preClose) and waits here for it before the database closes.
+  const closing = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    await Promise.all(closing);
+  });
 
   app.get(
     '/ws',
@@ -233,6 +239,11 @@ const tracker: FastifyPluginAsync = async (app) => {
         alive = false;
         socket.ping();
       }, HEARTBEAT_MS);
+      let bookkept!: () => void;
+      const recorded = new Promise<void>((resolve) => {
+        bookkept = resolve;
+      });
+      closing.add(recorded);
       socket.on('close', () => {
         open.delete(connection);
         clearInterval(heartbeat);
@@ -240,7 +251,11 @@ const tracker: FastifyPluginAsync = async (app) => {
         void queue
           .then(() => storing)
           .then(() => live.lose())
-          .catch((error: unknown) => log.error({ err: error }, 'tracking close bookkeeping failed'));
+          .catch((error: unknown) => log.error({ err: error }, 'tracking close bookkeeping failed'))
+          .finally(() => {
+            closing.delete(recorded);
+            bookkept();
+          });
       });
 
       send({ requestContext: { authorizer: { principalId: live.connectionId }, connectionId: live.connectionId } });

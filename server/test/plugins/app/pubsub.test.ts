@@ -46,6 +46,27 @@ describe('the PostgreSQL pub/sub', () => {
     offFaulty();
   });
 
+  it('sends the events waiting together, as many to a NOTIFY as its payload holds, and they arrive in order', async () => {
+    const listener = new pg.Client({ connectionString: url });
+    await listener.connect();
+    const payloads: string[] = [];
+    listener.on('notification', (n) => payloads.push(n.payload ?? ''));
+    await listener.query(`LISTEN ${CHANNEL}`);
+    const seen: unknown[] = [];
+    const off = other.subscribe('t:many', (m) => seen.push(m));
+    const sent = Array.from({ length: 1000 }, (_, i) => ({ n: i, text: 'ü'.repeat(i % 50) }));
+    for (const m of sent) one.publish('t:many', m);
+    await eventually(() => (seen.length === sent.length ? true : undefined));
+    expect(seen).toEqual(sent);
+    await eventually(() => (payloads.join('\n').split('\n').length === sent.length ? true : undefined));
+    await listener.end();
+    off();
+    const bytes = payloads.map((p) => Buffer.byteLength(p));
+    expect(Math.max(...bytes)).toBeLessThan(8000);
+    // The first goes alone, as nothing waits yet; the others in NOTIFYs filled to nearly 7.9 kB.
+    expect(payloads.length).toBeLessThanOrEqual(1 + Math.ceil(bytes.reduce((n, b) => n + b + 1, 0) / 7000));
+  });
+
   it('leaves out an event too large for NOTIFY, and carries on with the next', async () => {
     const seen: unknown[] = [];
     other.subscribe('t:big', (m) => seen.push(m));
