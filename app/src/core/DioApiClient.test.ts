@@ -51,7 +51,7 @@ describe('DioApiClient', () => {
     const logins = server.requests('POST /api/auth/login');
     expect(logins).toHaveLength(1);
     expect(logins[0].json()).toEqual({ email: 'ada@example.com', password: 'secret-pass' });
-    expect(JSON.parse(worker.secure.values.get('jwt')!)).toEqual({ access_token: fresh });
+    expect(JSON.parse(worker.secure.values.get('jwt')!)).toEqual({ access_token: fresh, received_at: expect.any(Number) });
   });
 
   it('holds requests issued during the re-login and sends them after it with the new token', async () => {
