@@ -144,6 +144,7 @@ try {
     ['/helplines', 'helplines', 'Here are some vital helplines to ensure your safety'],
     ['/helplines/npf', 'police-helplines', 'Here are Police Helplines to ensure your safety'],
     ['/tips', 'tips', 'Here are some updated tips to ensure your safety'],
+    ['/checkin', 'checkin', 'Start a check-in'],
   ];
   for (const [address, name, text] of screens) {
     await page.goto(address);
