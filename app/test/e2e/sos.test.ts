@@ -65,6 +65,32 @@ describe('the SOS on screen', () => {
     await homeHeading(page).waitFor();
   });
 
+  it('a tap shows the count with its first frame: no page transition to wait through', async () => {
+    const { page } = user.phone;
+    await homeHeading(page).waitFor();
+    // The SOS page as the first frame that shows it paints it.
+    const firstFrame = page.evaluate(
+      () =>
+        new Promise<{ opacity: string; animating: boolean; count: boolean }>((resolve) => {
+          const frame = () => {
+            const screen = document.querySelector('.sos-screen-body')?.closest('.ion-page');
+            if (!screen || screen.classList.contains('ion-page-invisible') || !screen.checkVisibility()) return requestAnimationFrame(frame);
+            resolve({
+              opacity: getComputedStyle(screen).opacity,
+              animating: screen.getAnimations().some((animation) => animation.playState === 'running'),
+              count: screen.querySelector('.sos-ripple-count') !== null,
+            });
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await tapRipple(user.phone);
+    expect(await firstFrame).toEqual({ opacity: '1', animating: false, count: true });
+    await page.getByRole('button', { name: 'STOP' }).click();
+    await snackBar(page, 'SOS cancelled').waitFor();
+    await homeHeading(page).waitFor();
+  });
+
   it('after a reload while armed, home starts the background worker again', async () => {
     const { page } = user.phone;
     const worker = page.waitForEvent('worker');

@@ -5,7 +5,7 @@ import { MainToLocationServiceRepository } from '../../background/MainToLocation
 import { SOSHandler } from '../../background/sos/SOSHandler';
 import { AppLifeCycleState } from '../../core/AppLifeCycleState';
 import { checkAddContact } from '../../core/check_add_contact';
-import { Application, NavigationMode, useBuildContext } from '../../core/config/application';
+import { Application, NavigationMode, Transition, useBuildContext } from '../../core/config/application';
 import { Routes } from '../../core/config/routes';
 import { MyNotification } from '../../core/MyNotification';
 import { SOSArmDisarm } from '../../core/SOSArmDisarm';
@@ -52,7 +52,8 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
   useEffect(() => {
     const events = SOSStateEvents.instance();
     const id = events.addListener((event) => {
-      if (event === SOSEvent.STARTED) void Application.router.navigateTo(context, Routes.sos, { mode: NavigationMode.replace });
+      // The count is on screen with the first frame: no page transition to wait through.
+      if (event === SOSEvent.STARTED) void Application.router.navigateTo(context, Routes.sos, { mode: NavigationMode.replace, transition: Transition.none });
     });
     SOSSettingsTesting.instance().reset();
     // The SOS screen must open the moment an alert starts: its code is fetched now, not on the tap.
