@@ -19,6 +19,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { chromiumPath } from '../test/browser/harness';
 import { startReferenceServer, type ReferenceServer } from '../test/support/referenceServer';
 
@@ -45,7 +46,8 @@ async function buildBaseline(): Promise<string> {
     root: path.join(appRoot, 'bench/baseline'),
     configFile: false,
     logLevel: 'error',
-    plugins: [react()],
+    // Compressed beside each file as the app's build does, so both are sent alike.
+    plugins: [react(), compression()],
     build: { outDir, emptyOutDir: true },
   });
   return outDir;
