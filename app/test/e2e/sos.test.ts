@@ -85,10 +85,12 @@ describe('the SOS on screen', () => {
         }),
     );
     await tapRipple(user.phone);
-    expect(await firstFrame).toEqual({ opacity: '1', animating: false, count: true });
+    const shown = await firstFrame;
+    // Stopped before the verdict, so the journeys after this one start from home whatever it is.
     await page.getByRole('button', { name: 'STOP' }).click();
     await snackBar(page, 'SOS cancelled').waitFor();
     await homeHeading(page).waitFor();
+    expect(shown).toEqual({ opacity: '1', animating: false, count: true });
   });
 
   it('after a reload while armed, home starts the background worker again', async () => {
