@@ -68,12 +68,14 @@ describe('the SOS on screen', () => {
   it('a tap shows the count with its first frame: no page transition to wait through', async () => {
     const { page } = user.phone;
     await homeHeading(page).waitFor();
-    // The SOS page as the first frame that shows it paints it.
+    // The new SOS page as the first frame that shows it paints it; the last alert's page may still be fading out.
     const firstFrame = page.evaluate(
       () =>
         new Promise<{ opacity: string; animating: boolean; count: boolean }>((resolve) => {
+          const earlier = new Set(document.querySelectorAll('.sos-screen-body'));
           const frame = () => {
-            const screen = document.querySelector('.sos-screen-body')?.closest('.ion-page');
+            const body = [...document.querySelectorAll('.sos-screen-body')].find((found) => !earlier.has(found));
+            const screen = body?.closest('.ion-page');
             if (!screen || screen.classList.contains('ion-page-invisible') || !screen.checkVisibility()) return requestAnimationFrame(frame);
             resolve({
               opacity: getComputedStyle(screen).opacity,
