@@ -1,9 +1,13 @@
 // The contacts screen with a large address book, in headless Chromium on the built app against the reference
-// server: the time from a keystroke in the search field to the frame showing the updated list (median and worst
-// of 20 keystrokes), and the time from opening the screen to the first frame showing the list. A 50-person
-// address book measured in the same run is the baseline.
+// server (logging at `info`, as `npm start` runs it): the first keystroke of a visit in the search field to the
+// frame showing the updated list (the screen opened afresh for each of 5), then 20 keystrokes in one visit (median,
+// first and worst), and the time from opening the screen to the first frame showing the list. A 50-person address
+// book measured in the same run is the baseline.
+// Run: npm run bench:contacts [-- <people>]; BENCH_CPU_PROF=<folder> writes the page's CPU profile of each first
+// keystroke there.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
@@ -42,6 +46,7 @@ const keystrokes = [
   'Backspace',
 ];
 const firstListRuns = 5;
+const profileDir = process.env.BENCH_CPU_PROF;
 
 /** The address book as the web one hands it out, ordered by given name. */
 function addressBookOf(vcf: string): AddressBookContact[] {
@@ -67,7 +72,6 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  */
 const marksScript = `
   window.firstList = null;
-  document.addEventListener('keydown', () => { window.lastKeydown = performance.now(); }, true);
   document.addEventListener('click', () => { window.lastClick = performance.now(); }, true);
   const watch = (frame) => {
     if (document.querySelector('.contact-list-row')) window.firstList = frame;
@@ -76,19 +80,27 @@ const marksScript = `
   requestAnimationFrame(watch);
 `;
 
-/** Milliseconds from the last keydown to the first animation frame in which the list has the wanted height. */
-function paintedAfterKeystroke(page: Page, height: number): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const keydown = window.lastKeydown;
+/**
+ * Types `key` and answers the milliseconds from its keydown to the first animation frame in which the list has the
+ * wanted height. The page watches from the keydown on, so no round trip of this process enters the figure.
+ */
+async function keystrokeToList(page: Page, key: string, height: number): Promise<number> {
+  // Armed first (the evaluation answers at once), then the key.
+  await page.evaluate(`window.listShown = new Promise((resolve, reject) => {
     const giveUp = setTimeout(() => reject(new Error('the list never took the height ${height}')), 20000);
-    const check = (frame) => {
-      const inner = document.querySelector('[data-testid="contact-list"] > div');
-      const shown = inner ? parseFloat(inner.style.height) : document.querySelector('.contacts-empty') ? 0 : -1;
-      if (shown === ${height}) { clearTimeout(giveUp); resolve(frame - keydown); }
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })`) as Promise<number>;
+    document.addEventListener('keydown', (event) => {
+      const keydown = event.timeStamp;
+      const check = (frame) => {
+        const inner = document.querySelector('[data-testid="contact-list"] > div');
+        const shown = inner ? parseFloat(inner.style.height) : document.querySelector('.contacts-empty') ? 0 : -1;
+        if (shown === ${height}) { clearTimeout(giveUp); resolve(frame - keydown); }
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    }, { capture: true, once: true });
+  }); undefined`);
+  await page.keyboard.press(key);
+  return (await page.evaluate('window.listShown')) as number;
 }
 
 const distDir = await mkdtemp(path.join(tmpdir(), 'velkaro-bench-app-'));
@@ -117,6 +129,8 @@ try {
     });
     await context.addInitScript(marksScript);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (profileDir) await cdp.send('Profiler.enable');
     await page.goto('/loginSignUp');
     await page.getByRole('textbox', { name: 'E-mail Address' }).fill(account.email);
     await page.getByLabel('Password').fill(account.password);
@@ -151,7 +165,25 @@ try {
       fromTap.push((await page.evaluate('window.firstList - window.lastClick')) as number);
     }
 
+    // The first keystroke of a visit: the screen opened afresh each time, its list shown, then one letter typed.
     const search = page.getByPlaceholder('Search Contacts');
+    const firstKeystroke: number[] = [];
+    for (let run = 0; run < firstListRuns; run += 1) {
+      await page.goto('/contacts');
+      await page.waitForFunction('window.firstList !== null', undefined, { timeout: 60_000 });
+      await search.click();
+      const profiled = profileDir !== undefined;
+      if (profiled) await cdp.send('Profiler.start');
+      firstKeystroke.push(await keystrokeToList(page, keystrokes[0]!, listHeight(entries, keystrokes[0]!)));
+      if (profiled) {
+        const { profile } = await cdp.send('Profiler.stop');
+        mkdirSync(profileDir, { recursive: true });
+        writeFileSync(path.join(profileDir, `contacts-${size}-first-keystroke-${run + 1}.cpuprofile`), JSON.stringify(profile));
+      }
+    }
+
+    await page.goto('/contacts');
+    await page.waitForFunction('window.firstList !== null', undefined, { timeout: 60_000 });
     await search.click();
     const perKeystroke: number[] = [];
     const queries: string[] = [];
@@ -159,8 +191,7 @@ try {
     for (const key of keystrokes) {
       query = key === 'Backspace' ? query.slice(0, -1) : query + key;
       queries.push(query);
-      await page.keyboard.press(key);
-      perKeystroke.push(await paintedAfterKeystroke(page, listHeight(entries, query)));
+      perKeystroke.push(await keystrokeToList(page, key, listHeight(entries, query)));
     }
     const worst = perKeystroke.indexOf(Math.max(...perKeystroke));
     await context.close();
@@ -173,7 +204,15 @@ try {
       `  tapping "Add Contacts" on home to the first painted list: median ${median(fromTap).toFixed(0)} ms, worst ${Math.max(...fromTap).toFixed(0)} ms of ${firstListRuns}`,
     );
     console.log(
-      `  keystroke to the painted list: median ${median(perKeystroke).toFixed(1)} ms, worst ${perKeystroke[worst]!.toFixed(1)} ms (to "${queries[worst]}") of ${keystrokes.length}`,
+      `  first keystroke of a visit to the painted list: median ${median(firstKeystroke).toFixed(1)} ms, worst ${Math.max(...firstKeystroke).toFixed(1)} ms of ${firstListRuns} (${firstKeystroke.map((ms) => ms.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  every keystroke of a visit to the painted list: median ${median(perKeystroke).toFixed(1)} ms, first ${perKeystroke[0]!.toFixed(1)} ms, worst ${perKeystroke[worst]!.toFixed(1)} ms (to "${queries[worst]}") of ${keystrokes.length}`,
+    );
+    console.log(
+      `  load average during the run: ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
     );
   }
 } finally {

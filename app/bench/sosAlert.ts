@@ -1,11 +1,13 @@
 // Sends several whole SOS alerts from the built app, in headless Chromium, to the reference server started as
-// `npm start` starts it, and reports for each the payload and where the time goes, at full speed and with the CPU
-// slowed 4× (a phone-class figure). The camera shows a scene with real detail, so the photos weigh what a phone's do.
+// `npm start` starts it (logging at `info`), and reports for each the payload and where the time goes, at full speed
+// and with the CPU slowed 4× (a phone-class figure). The camera shows a scene with real detail, so the photos weigh
+// what a phone's do. Each alert has its baseline in the same run, alternated before and after it: the same upload's
+// bytes posted by a bare page script to the same route.
 // Run: npm run bench:sos [-- <alerts per CPU rate>]; BENCH_CPU_PROF=<folder> writes the page's CPU profile of each
 // alert's client time (from "Sending" to the upload's start) there. The server's `/metrics` is scraped after each
 // CPU rate's alerts, as an operator's monitoring would scrape it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page, type Request } from 'playwright-core';
@@ -59,6 +61,51 @@ interface AlertFigures {
   tapToSentMs: number;
 }
 
+/** The alert's upload as it went: what the baseline posts again. */
+interface SentUpload {
+  body: Buffer;
+  contentType: string;
+}
+
+interface BaselineFigures {
+  /** From the script's call to the request's start. */
+  clientMs: number;
+  uploadMs: number;
+}
+
+let baselines = 0;
+
+/**
+ * The baseline: the same bytes posted to the same route by a bare script in the same page (same CPU rate, same
+ * connection to the server), under a key of its own so the server records a new alert. What the app adds is the
+ * difference: reading the evidence, building the form, its HTTP client.
+ */
+async function bareUpload(page: Page, token: string, upload: SentUpload): Promise<BaselineFigures> {
+  baselines += 1;
+  const key = `bench-baseline-${process.pid}-${baselines}`;
+  await page.evaluate(
+    ([body, contentType, authorization, idempotencyKey]) => {
+      const bytes = Uint8Array.from(atob(body!), (c) => c.charCodeAt(0));
+      (window as { benchUpload?: () => Promise<number> }).benchUpload = async () => {
+        const calledAt = Date.now();
+        const response = await fetch('/api/auth/sos', {
+          method: 'POST',
+          headers: { 'content-type': contentType!, authorization: authorization!, 'idempotency-key': idempotencyKey! },
+          body: bytes,
+        });
+        await response.arrayBuffer();
+        if (response.status !== 201) throw new Error(`The baseline upload was answered ${response.status}`);
+        return calledAt;
+      };
+    },
+    [upload.body.toString('base64'), upload.contentType, `Bearer ${token}`, key],
+  );
+  const request = page.waitForRequest((r: Request) => r.method() === 'POST' && r.headers()['idempotency-key'] === key);
+  const calledAt = await page.evaluate(() => (window as unknown as { benchUpload: () => Promise<number> }).benchUpload());
+  const timing = (await request).timing();
+  return { clientMs: timing.startTime - calledAt, uploadMs: timing.responseEnd };
+}
+
 const metricsToken = 'the-benchmark-scrapes-metrics';
 
 /** The operator's figures of the SOS path, as a scrape of `/metrics` gives them: each series on a line. */
@@ -103,7 +150,7 @@ function profileClient(cdp: CDPSession, upload: Promise<Request>, name: string):
   });
 }
 
-async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<AlertFigures> {
+async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<AlertFigures & { upload: SentUpload }> {
   await page.goto('/home');
   await page.evaluate(() => {
     (window as { sendingAt?: number }).sendingAt = undefined;
@@ -120,12 +167,14 @@ async function oneAlert(page: Page, cdp: CDPSession, name: string): Promise<Aler
   const sendingAt = await page.evaluate(() => (window as { sendingAt?: number }).sendingAt);
   if (sendingAt === undefined) throw new Error('"Sending" was never shown');
   const timing = request.timing();
-  const bodyBytes = Number((await request.allHeaders())['content-length']);
+  const headers = await request.allHeaders();
+  const bodyBytes = Number(headers['content-length']);
+  const sent = { body: request.postDataBuffer() ?? Buffer.alloc(0), contentType: headers['content-type'] ?? '' };
   // The outcome stays until the user leaves it, and a new alert waits for this one's evidence: both are done first.
   await page.getByText(/^(Evidence sent|No evidence could be recorded)$/).waitFor({ timeout: 120_000 });
   await page.getByRole('button', { name: 'Back To Home' }).click();
   await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
-  return { clientMs: timing.startTime - sendingAt, uploadMs: timing.responseEnd, bodyBytes, tapToSentMs: sentAt - tappedAt };
+  return { clientMs: timing.startTime - sendingAt, uploadMs: timing.responseEnd, bodyBytes, tapToSentMs: sentAt - tappedAt, upload: sent };
 }
 
 async function main() {
@@ -135,7 +184,18 @@ async function main() {
   const dist = join(scratch, 'dist');
   console.log('Building the app ...');
   await buildApp(dist);
-  const server = await startReferenceServer({ APP_DIST: dist, METRICS_TOKEN: metricsToken }, { logs: 'as started' });
+  const server = await startReferenceServer(
+    {
+      APP_DIST: dist,
+      METRICS_TOKEN: metricsToken,
+      // Twice a person's alerts in a few minutes, with the baselines': the quotas would hold texts back, and they are
+      // not what is measured.
+      ALERTS_PER_ACCOUNT: '1000',
+      TEXTS_PER_ACCOUNT: '100000',
+      TEXTS_PER_RECIPIENT: '100000',
+    },
+    { logs: 'as started' },
+  );
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
@@ -177,23 +237,35 @@ async function main() {
     }
 
     const rows: string[] = [];
+    let lastUpload: SentUpload | undefined;
     for (const rate of cpuRates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const figures: AlertFigures[] = [];
+      const bare: BaselineFigures[] = [];
       for (let i = 0; i < alertsPerRate; i += 1) {
-        const alert = await oneAlert(page, cdp, `sos-cpu${rate}x-${i + 1}`);
+        // Alternated: the baseline first on every other alert, so neither always finds the server just warmed.
+        const baselineFirst = i % 2 === 1;
+        let baseline = baselineFirst && figures.length > 0 ? await bareUpload(page, account.token, lastUpload!) : null;
+        const { upload, ...alert } = await oneAlert(page, cdp, `sos-cpu${rate}x-${i + 1}`);
+        lastUpload = upload;
+        baseline ??= await bareUpload(page, account.token, upload);
         figures.push(alert);
+        bare.push(baseline);
         console.log(
-          `CPU ${rate}×, alert ${i + 1}: client ${alert.clientMs.toFixed(0)} ms, upload and answer ${alert.uploadMs.toFixed(0)} ms, body ${(alert.bodyBytes / 1024).toFixed(0)} KiB`,
+          `CPU ${rate}×, alert ${i + 1}: client ${alert.clientMs.toFixed(0)} ms, upload and answer ${alert.uploadMs.toFixed(0)} ms, body ${(alert.bodyBytes / 1024).toFixed(0)} KiB; bare script: client ${baseline.clientMs.toFixed(0)} ms, upload and answer ${baseline.uploadMs.toFixed(0)} ms (load average ${loadavg()[0]!.toFixed(2)})`,
         );
       }
       console.log(`/metrics after the alerts at CPU ${rate}×:\n  ${(await scrapeMetrics(server.url)).join('\n  ')}`);
       const m = (pick: (f: AlertFigures) => number) => median(figures.map(pick)).toFixed(0);
-      rows.push(`| ${rate}× | ${m((f) => f.clientMs)} ms | ${m((f) => f.uploadMs)} ms | ${m((f) => f.bodyBytes / 1024)} KiB | ${m((f) => f.tapToSentMs)} ms |`);
+      const b = (pick: (f: BaselineFigures) => number) => median(bare.map(pick)).toFixed(0);
+      rows.push(
+        `| ${rate}× | ${m((f) => f.clientMs)} ms (${b((f) => f.clientMs)} ms) | ${m((f) => f.uploadMs)} ms (${b((f) => f.uploadMs)} ms) | ${m((f) => f.bodyBytes / 1024)} KiB | ${m((f) => f.tapToSentMs)} ms |`,
+      );
     }
     console.log(`\nSOS from the built app, medians of ${alertsPerRate} alerts per CPU rate`);
     console.log('"Client" is from "Sending" on screen to the upload starting: evidence read, form built, request sent.');
-    console.log('| CPU slowed | Client | Upload and server answer | Body | Tap to "SOS sent" (countdown 20 s) |');
+    console.log('In brackets, the baseline: the same bytes posted by a bare script in the same page, from its call.');
+    console.log('| CPU slowed | Client (bare) | Upload and server answer (bare) | Body | Tap to "SOS sent" (countdown 20 s) |');
     console.log('|---|---|---|---|---|');
     for (const row of rows) console.log(row);
   } finally {

@@ -1,20 +1,28 @@
 // The SOS on screen, measured in headless Chromium on the built app against the reference server (started as
-// `npm start` starts it): the time from a tap on the ripple until "/sos" is painted, from the moment the alert's
-// first upload starts until the contacts' text messages reach the gateway, on loopback and with the upload
-// throttled to 250 kbit/s, and, with a 5 s countdown on that throttled link, from "Sending" on screen to the
-// contacts' messages. Each figure comes with its baseline from the same run.
+// `npm start` starts it, logging at `info`).
+// - The first tap of a visit on home's ripple until "/sos" is fully shown (opaque, its page transition ended), also
+//   its first frame and when it is half opaque, next to a tap on the home title until the next frame (the
+//   browser's own floor) in the same visit; at full speed, then with the CPU slowed 4× and a phone's network (CDP).
+//   Each visit opens the app afresh and waits for home to settle; the second tap of the visit is shown beside it.
+// - From the moment the alert's first upload starts until the contacts' text messages reach the gateway, on
+//   loopback and with the upload throttled to 250 kbit/s, and, with a 5 s countdown on that throttled link, from
+//   "Sending" on screen to the contacts' messages, each next to a GET /health round trip.
+// Run: npm run bench:sos-screen [-- <visits>]; BENCH_CPU_PROF=<folder> writes the page's CPU profile of each first
+// tap (from before the tap to "/sos" fully shown) there.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startSmsGateway, smsGatewayEnv } from '../test/support/smsGateway';
 import { startApp } from '../test/e2e/support/phone';
-import { serverApi, signedInPhone, tapRipple, type SignedIn } from '../test/e2e/support/sosJourney';
+import { serverApi, signedInPhone, storedAlert, tapRipple, type SignedIn } from '../test/e2e/support/sosJourney';
 import { pageMeasures } from './sosScreenPage';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const taps = Number(process.argv[2] ?? 10);
+const visits = Number(process.argv[2] ?? 5);
+const profileDir = process.env.BENCH_CPU_PROF;
 const throttledBitsPerSecond = 250_000;
 
 function summary(values: number[]): string {
@@ -23,34 +31,84 @@ function summary(values: number[]): string {
   return `median ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms (n=${values.length})`;
 }
 
-async function measureTaps(user: SignedIn): Promise<void> {
+/** A phone-class link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const phoneNetwork = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const fullSpeed = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+interface TapFigures {
+  baseline: number;
+  shown: number;
+  legible: number;
+  settled: number;
+}
+
+/** The page's measures of a tap on the ripple, the tap itself, `shown` once "/sos" is fully shown, then STOP. */
+async function tapToSos(user: SignedIn, shown: () => Promise<void> = async () => undefined): Promise<Omit<TapFigures, 'baseline'>> {
   const { page } = user.phone;
+  const painted = page.evaluate(() =>
+    (
+      window as unknown as { benchMeasures: { tapToSosPainted(): Promise<{ shown: number; legible: number; settled: number }> } }
+    ).benchMeasures.tapToSosPainted(),
+  );
+  await tapRipple(user.phone);
+  const figures = await painted;
+  await shown();
+  await page.getByRole('button', { name: 'STOP' }).click();
+  await page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' }).waitFor();
+  // The stopped alert's record is removed after home shows; a reload before that takes the alert up again.
+  while ((await storedAlert(page)) !== undefined);
+  return figures;
+}
+
+/**
+ * The first tap of a visit: the app opened afresh (its code from the browser's cache, as an installed app's), home
+ * settled (no request in flight), then a tap on the home title (the baseline: the browser's own tap-to-frame) and
+ * a tap on the ripple; then a second tap on the ripple, the same visit warmed up.
+ */
+async function measureTaps(user: SignedIn, rate: number, network: typeof phoneNetwork | typeof fullSpeed, visits: number): Promise<void> {
+  const { page, context } = user.phone;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', network);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (profileDir) await cdp.send('Profiler.enable');
   const home = page.getByRole('heading', { name: 'An Emergency? Hit "SOS"' });
-  const baseline: number[] = [];
-  const toSos: number[] = [];
-  const toLegible: number[] = [];
-  const toSettled: number[] = [];
-  for (let i = 0; i < taps; i += 1) {
-    await home.waitFor();
+  const first: TapFigures[] = [];
+  const second: Omit<TapFigures, 'baseline'>[] = [];
+  // One visit unmeasured: the browser's cache and the server's files are warm as a returning user finds them.
+  for (let visit = -1; visit < visits; visit += 1) {
+    await user.reopen();
+    await page.waitForLoadState('networkidle');
     const floor = page.evaluate(() => (window as unknown as { benchMeasures: { tapToNextPaint(): Promise<number> } }).benchMeasures.tapToNextPaint());
     await home.click();
-    baseline.push(await floor);
-    const painted = page.evaluate(() =>
-      (
-        window as unknown as { benchMeasures: { tapToSosPainted(): Promise<{ shown: number; legible: number; settled: number }> } }
-      ).benchMeasures.tapToSosPainted(),
-    );
-    await tapRipple(user.phone);
-    const { shown, legible, settled } = await painted;
-    toSos.push(shown);
-    toLegible.push(legible);
-    toSettled.push(settled);
-    await page.getByRole('button', { name: 'STOP' }).click();
+    const baseline = await floor;
+    const profiled = profileDir !== undefined && visit >= 0;
+    if (profiled) await cdp.send('Profiler.start');
+    const tapped = await tapToSos(user, async () => {
+      if (!profiled) return;
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(path.join(profileDir, `sos-tap-cpu${rate}x-${visit + 1}.cpuprofile`), JSON.stringify(profile));
+    });
+    const again = await tapToSos(user);
+    if (visit < 0) continue;
+    first.push({ baseline, ...tapped });
+    second.push(again);
   }
-  console.log(`tap -> next frame painted (baseline): ${summary(baseline)}`);
-  console.log(`tap on the ripple -> "/sos" painted:  ${summary(toSos)}  first tap ${toSos[0]!.toFixed(1)} ms`);
-  console.log(`tap on the ripple -> "/sos" half opaque: ${summary(toLegible)}  first tap ${toLegible[0]!.toFixed(1)} ms`);
-  console.log(`tap on the ripple -> "/sos" transition ended: ${summary(toSettled)}  first tap ${toSettled[0]!.toFixed(1)} ms`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.send('Network.emulateNetworkConditions', fullSpeed);
+  await cdp.detach();
+  const label = `CPU ${rate}×${network === phoneNetwork ? ', phone network' : ''}`;
+  console.log(
+    `\n${label}: ${visits} visits (load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')})`,
+  );
+  console.log(`  tap on the title -> next frame painted (baseline): ${summary(first.map((f) => f.baseline))}`);
+  console.log(`  first tap on the ripple -> "/sos" painted:         ${summary(first.map((f) => f.shown))}`);
+  console.log(`  first tap on the ripple -> "/sos" half opaque:     ${summary(first.map((f) => f.legible))}`);
+  console.log(`  first tap on the ripple -> "/sos" fully shown:     ${summary(first.map((f) => f.settled))}`);
+  console.log(`  second tap of the visit -> "/sos" fully shown:     ${summary(second.map((f) => f.settled))}`);
 }
 
 async function measureUpload(user: SignedIn, label: string, bitsPerSecond: number | null): Promise<void> {
@@ -120,13 +178,17 @@ async function main() {
   try {
     const user = await signedInPhone(app, gateway, { initScript: pageMeasures });
     const api = serverApi(app, user.account);
-    await api.saveWaitTime(3);
+    // The taps' alerts are stopped during a countdown long enough for STOP to be there however slow the page is.
+    await api.saveWaitTime(20);
     await api.saveContacts([
       { name: 'Ana Lima', phone: '2348031112222' },
       { name: 'Ivo Kralj', phone: '2348033334444' },
     ]);
     await user.syncFromServer();
-    await measureTaps(user);
+    await measureTaps(user, 1, fullSpeed, visits);
+    await measureTaps(user, 4, phoneNetwork, visits);
+    await api.saveWaitTime(3);
+    await user.syncFromServer();
     await measureUpload(user, 'loopback', null);
     await measureUpload(user, `upload throttled to ${throttledBitsPerSecond / 1000} kbit/s`, throttledBitsPerSecond);
     await api.saveWaitTime(5);

@@ -13,12 +13,26 @@ export const pageMeasures = `
         channel.port2.postMessage(null);
       }),
     );
-  const paintedWhen = async (isShown) => {
-    for (;;) {
-      const painted = await afterNextPaint();
-      if (isShown()) return painted;
-    }
-  };
+  // For each test, when the first frame painted in which it holds ends: each is checked as the frame is prepared,
+  // all in the same frames, so a later one never waits a frame for an earlier one.
+  const paintedWhen = (...tests) =>
+    new Promise((resolve) => {
+      const found = tests.map(() => null);
+      const frame = () => {
+        const holds = tests.map((test) => test());
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const painted = performance.now();
+          holds.forEach((held, i) => {
+            if (held && found[i] === null) found[i] = painted;
+          });
+          if (found.every((at) => at !== null)) resolve(found);
+          else requestAnimationFrame(frame);
+        };
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    });
   const nextPointerDown = () =>
     new Promise((resolve) => addEventListener('pointerdown', (event) => resolve(event.timeStamp), { capture: true, once: true }));
   const sosPage = () => document.querySelector('.sos-screen-body')?.closest('.ion-page') ?? null;
@@ -29,10 +43,10 @@ export const pageMeasures = `
   };
   // The count is plain to read: the page is at least half opaque.
   const sosScreenLegible = () => sosScreenShown() && Number(getComputedStyle(sosPage()).opacity) >= 0.5;
-  // The page transition has ended: the page stands opaque and in place.
+  // Fully shown: the count and STOP are there, and the page transition has ended (opaque, in place).
   const sosScreenSettled = () => {
     const page = sosPage();
-    if (!page || !sosScreenShown()) return false;
+    if (!page || !sosScreenShown() || !page.querySelector('.sos-ripple-count') || !page.querySelector('.sos-stop-button')) return false;
     const style = getComputedStyle(page);
     return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)') &&
       page.getAnimations().every((animation) => animation.playState !== 'running');
@@ -48,13 +62,11 @@ export const pageMeasures = `
         });
         observer.observe(document, { subtree: true, childList: true });
       }),
-    // From the next tap until "/sos" is on screen, plain to read, and standing after its transition.
+    // From the next tap until "/sos" is on screen, plain to read, and fully shown.
     tapToSosPainted: async () => {
       const tapAt = await nextPointerDown();
-      const shown = (await paintedWhen(sosScreenShown)) - tapAt;
-      const legible = (await paintedWhen(sosScreenLegible)) - tapAt;
-      const settled = (await paintedWhen(sosScreenSettled)) - tapAt;
-      return { shown, legible, settled };
+      const [shown, legible, settled] = await paintedWhen(sosScreenShown, sosScreenLegible, sosScreenSettled);
+      return { shown: shown - tapAt, legible: legible - tapAt, settled: settled - tapAt };
     },
     // From the next tap until the frame after it is painted: the browser's own floor.
     tapToNextPaint: async () => {

@@ -65,6 +65,36 @@ describe('the SOS on screen', () => {
     await homeHeading(page).waitFor();
   });
 
+  it('a tap shows the count with its first frame: no page transition to wait through', async () => {
+    const { page } = user.phone;
+    await homeHeading(page).waitFor();
+    // The new SOS page as the first frame that shows it paints it; the last alert's page may still be fading out.
+    const firstFrame = page.evaluate(
+      () =>
+        new Promise<{ opacity: string; animating: boolean; count: boolean }>((resolve) => {
+          const earlier = new Set(document.querySelectorAll('.sos-screen-body'));
+          const frame = () => {
+            const body = [...document.querySelectorAll('.sos-screen-body')].find((found) => !earlier.has(found));
+            const screen = body?.closest('.ion-page');
+            if (!screen || screen.classList.contains('ion-page-invisible') || !screen.checkVisibility()) return requestAnimationFrame(frame);
+            resolve({
+              opacity: getComputedStyle(screen).opacity,
+              animating: screen.getAnimations().some((animation) => animation.playState === 'running'),
+              count: screen.querySelector('.sos-ripple-count') !== null,
+            });
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await tapRipple(user.phone);
+    const shown = await firstFrame;
+    // Stopped before the verdict, so the journeys after this one start from home whatever it is.
+    await page.getByRole('button', { name: 'STOP' }).click();
+    await snackBar(page, 'SOS cancelled').waitFor();
+    await homeHeading(page).waitFor();
+    expect(shown).toEqual({ opacity: '1', animating: false, count: true });
+  });
+
   it('after a reload while armed, home starts the background worker again', async () => {
     const { page } = user.phone;
     const worker = page.waitForEvent('worker');

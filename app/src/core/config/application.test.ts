@@ -45,6 +45,7 @@ describe('AppRouter.navigateTo', () => {
     ['clear stack', NavigationMode.clearStack, undefined, ['/home', 'root', 'replace', false]],
     ['push from the right', NavigationMode.push, Transition.fromRight, ['/home', 'forward', 'push', true]],
     ['replace fading in', NavigationMode.replace, Transition.fadeIn, ['/home', 'forward', 'replace', true]],
+    ['replace at once', NavigationMode.replace, Transition.none, ['/home', 'none', 'replace', false]],
   ])('%s', async (_case, mode, transition, push) => {
     await router.navigateTo(context, '/home', { mode, transition });
     expect(loads).toEqual(['home']);

@@ -17,6 +17,8 @@ export enum Transition {
   fromRight = 'fromRight',
   fromBottom = 'fromBottom',
   fadeIn = 'fadeIn',
+  /** No animation: the page stands in its place with its first frame. */
+  none = 'none',
 }
 
 export interface NavigateOptions {
@@ -87,7 +89,7 @@ function pageAnimation(from: { transform?: string; opacity?: string }): Animatio
   };
 }
 
-const animations: Record<Transition, AnimationBuilder> = {
+const animations: Record<Exclude<Transition, Transition.none>, AnimationBuilder> = {
   [Transition.fromRight]: pageAnimation({ transform: 'translateX(100%)' }),
   [Transition.fromBottom]: pageAnimation({ transform: 'translateY(100%)' }),
   [Transition.fadeIn]: pageAnimation({ opacity: '0' }),
@@ -127,10 +129,12 @@ export class AppRouter {
     await handler.preload();
     loadedHandlers.add(handler);
     await backButtonPlatform.get().release();
-    const animation = transition && animations[transition];
+    const animation = transition && transition !== Transition.none ? animations[transition] : undefined;
+    // Ionic swaps the pages in one frame when a navigation has no direction.
+    const direction = transition === Transition.none ? 'none' : 'forward';
     const router = context.ionRouter;
-    if (mode === NavigationMode.push) router.push(target, 'forward', 'push', undefined, animation);
-    else if (mode === NavigationMode.replace) router.push(target, 'forward', 'replace', undefined, animation);
+    if (mode === NavigationMode.push) router.push(target, direction, 'push', undefined, animation);
+    else if (mode === NavigationMode.replace) router.push(target, direction, 'replace', undefined, animation);
     else {
       this._stackCleared = true;
       // Not a replace through `push`: that steps back instead when Ionic counts the target as the page before,

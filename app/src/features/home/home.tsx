@@ -55,7 +55,8 @@ export function HomeApp({ raiseSos = false }: { raiseSos?: boolean }) {
   useEffect(() => {
     const events = SOSStateEvents.instance();
     const id = events.addListener((event) => {
-      if (event === SOSEvent.STARTED) void Application.router.navigateTo(context, Routes.sos, { mode: NavigationMode.replace });
+      // The count is on screen with the first frame: no page transition to wait through.
+      if (event === SOSEvent.STARTED) void Application.router.navigateTo(context, Routes.sos, { mode: NavigationMode.replace, transition: Transition.none });
     });
     SOSSettingsTesting.instance().reset();
     // The SOS screen must open the moment an alert starts: its code is fetched now, not on the tap.
