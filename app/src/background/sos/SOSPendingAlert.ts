@@ -272,7 +272,6 @@ export class SOSPendingAlerts {
 
   /** Removes the alert of `key` (stopped, or its outcome seen); another alert stored meanwhile stays. */
   async remove(key: string): Promise<void> {
-    if (this._known?.key === key) this._set(null);
     await pendingAlertPlatform
       .get()
       .withLock('raise', async () => {
@@ -280,6 +279,9 @@ export class SOSPendingAlerts {
         if (stored !== 'unreadable' && stored?.key === key) await pendingAlertPlatform.get().remove();
       })
       .catch((error: unknown) => this._report('SOS record not removed:', error));
+    // Only once the record is gone: the screens leave a stopped alert when it reads as gone, and a reload before the
+    // removal would take the alert up again and, its countdown over, send it.
+    if (this._known?.key === key) this._set(null);
   }
 
   private _changed(record: SOSPendingRecord, change: (record: SOSPendingRecord) => void): SOSPendingRecord {
