@@ -28,7 +28,7 @@ const initSettings: NotificationInitSettings = {
   },
 };
 
-const details: NotificationDetails = {
+export const notificationDetails: NotificationDetails = {
   android: {
     channelId: 'Velkaro channel id',
     channelName: 'Velkaro channel name',
@@ -79,12 +79,12 @@ export class MyNotification {
   }
 
   send(id: NotificationID, title: string, body: string): Promise<void> {
-    return this._localNotifications.show(id, title, body, details);
+    return this._localNotifications.show(id, title, body, notificationDetails);
   }
 
   /** Shows the notification at `at` (milliseconds since the epoch), or at once when that has passed. */
   schedule(id: NotificationID, at: number, title: string, body: string, payload: string, actions: NotificationAction[]): Promise<void> {
-    return this._localNotifications.schedule({ id, at, title, body, details, payload, actions });
+    return this._localNotifications.schedule({ id, at, title, body, details: notificationDetails, payload, actions });
   }
 
   /** Whether a scheduled notification still comes once the app is closed. */

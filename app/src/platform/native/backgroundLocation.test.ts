@@ -1,25 +1,10 @@
 import type { BackgroundGeolocationPlugin, CallbackError, Location, WatcherOptions } from '@capacitor-community/background-geolocation';
 import { describe, expect, it } from 'vitest';
-import type { LocationDto, LocationSettings } from '../backgroundLocation';
+import { locationSettings } from '../../location_service';
+import type { LocationDto } from '../backgroundLocation';
 import { fixOf, NativeFixSource } from './backgroundLocation';
 
-const settings: LocationSettings = {
-  accuracy: 'navigation',
-  intervalMs: 1000,
-  distanceFilterMetres: 10,
-  wakeLockTimeMinutes: 60,
-  stopWithTerminate: false,
-  initData: {},
-  showsBackgroundLocationIndicator: false,
-  notification: {
-    channelName: 'Velkaro SOS',
-    title: 'Velkaro SOS Activated',
-    msg: 'Tap to Open App',
-    bigMsg: 'Tap to Open App',
-    icon: '@drawable/ic_notification',
-    iconColor: 0xffff5252,
-  },
-};
+const settings = locationSettings;
 
 const location = (latitude: number, time: number | null): Location => ({
   latitude,

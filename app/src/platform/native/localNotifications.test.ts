@@ -2,7 +2,8 @@ import type { PermissionState } from '@capacitor/core';
 import type { LocalNotificationSchema, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { describe, expect, it, vi } from 'vitest';
 import { PluginEvents } from '../../../test/support/pluginEvents';
-import type { AndroidNotificationDetails, NotificationInitSettings } from '../localNotifications';
+import { notificationDetails } from '../../core/MyNotification';
+import type { NotificationInitSettings } from '../localNotifications';
 import { NativeLocalNotifications } from './localNotifications';
 
 const settings: NotificationInitSettings = {
@@ -17,26 +18,8 @@ const settings: NotificationInitSettings = {
   },
 };
 
-const android: AndroidNotificationDetails = {
-  channelId: 'Velkaro channel id',
-  channelName: 'Velkaro channel name',
-  channelDescription: 'Velkaro channel description',
-  channelAction: 'createIfNotExists',
-  importance: 5,
-  priority: 1,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  channelShowBadge: true,
-  groupAlertBehavior: 'all',
-  autoCancel: true,
-  showWhen: true,
-  showProgress: false,
-  maxProgress: 0,
-  progress: 0,
-  indeterminate: false,
-  ticker: 'Velkaro ticker',
-};
+// The app's own channel and notification settings.
+const { android } = notificationDetails;
 
 function service(display: PermissionState, answer: PermissionState = display) {
   const events = new PluginEvents();
