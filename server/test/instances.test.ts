@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseUrl, eventually } from './helpers/server.ts';
-import { CLOCKED, spawnServer, type ServerProcess } from './helpers/process.ts';
+import { CLOCKED, spawnServer, type ServerProcess, signIn } from './helpers/process.ts';
 import { startSmsStub, type SmsStub } from './helpers/smsStub.ts';
 import { OPENING, TestSocket, trackerUrl } from './helpers/wsClient.ts';
 import { postMultipart, sosParts, wav } from './helpers/multipart.ts';
@@ -16,20 +16,6 @@ const fix = (latitude: number) => ({
   gForce: null,
   timestamp: Date.now(),
 });
-
-async function signIn(url: string) {
-  const json = { 'content-type': 'application/json' };
-  const account = { name: 'Ada', phone: '2348099999999', email: 'ada@example.com', password: 'correct horse', password_confirmation: 'correct horse' };
-  await fetch(`${url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(account) });
-  const login = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const token = ((await login.json()) as { access_token: string }).access_token;
-  const me = await fetch(`${url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-  return { id: ((await me.json()) as { id: number }).id, token, authorization: `Bearer ${token}` };
-}
 
 const ws = (url: string) => url.replace(/^http/, 'ws');
 

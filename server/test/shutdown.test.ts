@@ -5,24 +5,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backends, databaseUrl } from './helpers/server.ts';
-import { spawnServer } from './helpers/process.ts';
+import { spawnServer, signIn } from './helpers/process.ts';
 import { OPENING, TestSocket, trackerUrl } from './helpers/wsClient.ts';
 
 const SESSIONS = 6;
-
-async function signIn(url: string) {
-  const json = { 'content-type': 'application/json' };
-  const account = { name: 'Ada', phone: '2348099999999', email: 'ada@example.com', password: 'correct horse', password_confirmation: 'correct horse' };
-  await fetch(`${url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(account) });
-  const login = await fetch(`${url}/api/auth/login`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const token = ((await login.json()) as { access_token: string }).access_token;
-  const me = await fetch(`${url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-  return { id: ((await me.json()) as { id: number }).id, token, authorization: `Bearer ${token}` };
-}
 
 // A server process started cold and stopped as a deployment stops it.
 describe.each(backends)('SIGTERM with live sessions open on %s', { timeout: 90_000 }, (backend) => {

@@ -58,10 +58,11 @@ import { WebWifiConfigurator } from './web/wifiConfigurator';
 import { webSocketPlatform } from './webSocket';
 import { wifiConfiguratorPlatform } from './wifiConfigurator';
 
-/** Installs the browser implementation of every platform service in the page. */
-export function installWebPlatform(): void {
-  registerServiceWorkerAtLoad();
-  appUpdatesPlatform.set(new WebAppUpdates());
+/**
+ * The services the phone app takes from its WebView too: storage both workers reach, crash reports, and capture
+ * through the page's media devices.
+ */
+export function installWebStorageAndCapture(): void {
   crashReporterPlatform.set(new WebCrashReporter());
   preferencesPlatform.set(new WebPreferencesService());
   pendingAlertPlatform.set(new WebPendingAlertStore());
@@ -70,6 +71,13 @@ export function installWebPlatform(): void {
   temporaryFilesPlatform.set(temporaryFiles);
   audioRecorderPlatform.set(new WebAudioRecorderService(temporaryFiles));
   cameraPlatform.set(new WebCameraService(temporaryFiles));
+}
+
+/** Installs the browser implementation of every platform service in the page. */
+export function installWebPlatform(): void {
+  registerServiceWorkerAtLoad();
+  appUpdatesPlatform.set(new WebAppUpdates());
+  installWebStorageAndCapture();
   localNotificationsPlatform.set(new WebLocalNotifications());
   ringtonePlayerPlatform.set(new WebRingtonePlayer());
   vibratorPlatform.set(new WebVibrator());

@@ -68,3 +68,18 @@ export async function spawnServer(env: Record<string, string>, entry = 'src/main
     });
   return { url, child, output: () => output, exited, moveClock };
 }
+
+/** Registers Ada (once; a second register is refused and ignored) and signs her in on a spawned server. */
+export async function signIn(url: string) {
+  const json = { 'content-type': 'application/json' };
+  const account = { name: 'Ada', phone: '2348099999999', email: 'ada@example.com', password: 'correct horse', password_confirmation: 'correct horse' };
+  await fetch(`${url}/api/auth/register`, { method: 'POST', headers: json, body: JSON.stringify(account) });
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const token = ((await login.json()) as { access_token: string }).access_token;
+  const me = await fetch(`${url}/api/auth/me`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  return { id: ((await me.json()) as { id: number }).id, token, authorization: `Bearer ${token}` };
+}
