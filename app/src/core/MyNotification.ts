@@ -16,7 +16,7 @@ export enum NotificationID {
   checkInReminder = 3,
 }
 
-const initSettings: NotificationInitSettings = {
+export const initSettings: NotificationInitSettings = {
   androidDefaultIcon: '@drawable/ic_notification',
   ios: {
     requestAlertPermission: true,

@@ -2,21 +2,10 @@ import type { PermissionState } from '@capacitor/core';
 import type { LocalNotificationSchema, LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { describe, expect, it, vi } from 'vitest';
 import { PluginEvents } from '../../../test/support/pluginEvents';
-import { notificationDetails } from '../../core/MyNotification';
-import type { NotificationInitSettings } from '../localNotifications';
+import { initSettings, notificationDetails } from '../../core/MyNotification';
 import { NativeLocalNotifications } from './localNotifications';
 
-const settings: NotificationInitSettings = {
-  androidDefaultIcon: '@drawable/ic_notification',
-  ios: {
-    requestAlertPermission: true,
-    requestSoundPermission: true,
-    requestBadgePermission: true,
-    defaultPresentAlert: true,
-    defaultPresentSound: true,
-    defaultPresentBadge: true,
-  },
-};
+const settings = initSettings;
 
 // The app's own channel and notification settings.
 const { android } = notificationDetails;
