@@ -356,13 +356,15 @@ export default fp<{ freeSpace: FreeSpace }>(
             const batch = entries.slice(recorded, end);
             attempted = end;
             const added = await app.alerts.addFiles(
-              batch.map(({ received, kind, field }) => ({
-                field,
-                stored_name: received.storedName,
-                content_type: kind.contentType,
-                size: received.size,
-                sha256: received.sha256,
-              })),
+              await Promise.all(
+                batch.map(async ({ received, kind, field }) => ({
+                  field,
+                  stored_name: received.storedName,
+                  content_type: kind.contentType,
+                  size: received.size,
+                  sha256: await received.durable,
+                })),
+              ),
               await alertId(),
               ended === 'complete' && end === entries.length,
             );
