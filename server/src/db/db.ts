@@ -284,14 +284,22 @@ export function openSqlite(file: string): Db {
     };
     try {
       control('BEGIN IMMEDIATE', false);
-      for (const { work, lone } of batch) {
-        const isolated = batch.length > 1 && !lone;
+      const size = batch.length;
+      for (let i = 0; i < size; i += 1) {
+        // One asked to go first does not wait for the rest of this batch: those not begun go back to the queue's head.
+        if (i > 0 && firsts.length > 0) {
+          waiting = [...batch.slice(i), ...waiting];
+          batch = batch.slice(0, i);
+          break;
+        }
+        const { work, lone } = batch[i]!;
+        const isolated = size > 1 && !lone;
         if (isolated) control('SAVEPOINT work');
         try {
           outcomes.push({ ok: true, value: await work(inner) });
           if (isolated) control('RELEASE work');
         } catch (error) {
-          if (batch.length === 1 || endedTransaction.has(error as object)) throw error;
+          if (size === 1 || endedTransaction.has(error as object)) throw error;
           if (isolated) control('ROLLBACK TO work; RELEASE work');
           outcomes.push({ ok: false, error });
         }
