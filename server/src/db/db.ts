@@ -15,7 +15,11 @@ export interface Db {
   run(sql: string, params?: Param[]): Promise<number>;
   /** Runs one statement for each row of parameters, in order, in one transaction; answers what each changed. */
   runEach(sql: string, rows: Param[][]): Promise<number[]>;
-  tx<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * `first`: on SQLite, where one connection writes, the transaction commits ahead of the others waiting (an alert
+   * before other uploads' files); PostgreSQL gives each transaction a connection of its own.
+   */
+  tx<T>(work: (db: Db) => Promise<T>, first?: boolean): Promise<T>;
   /**
    * How many commits this process has seen made, counted once each is visible, and each failure to reach the
    * file; undefined where other processes write too (PostgreSQL), and once closed. A row read while the count
@@ -249,11 +253,20 @@ export function openSqlite(file: string): Db {
   type Work = (db: Db) => Promise<unknown>;
   type Waiting = { work: Work; lone: boolean; resolve: (value: unknown) => void; reject: (error: unknown) => void };
   let waiting: Waiting[] = [];
+  // Those asked to go first make a batch of their own, the others waiting for the next one.
+  let firsts: Waiting[] = [];
   let committing: Promise<void> = Promise.resolve();
   let lastCommit: Promise<void> = Promise.resolve();
   async function commitWaiting(): Promise<void> {
-    const batch = waiting;
-    waiting = [];
+    let batch: Waiting[];
+    if (firsts.length > 0) {
+      batch = firsts;
+      firsts = [];
+    } else {
+      batch = waiting;
+      waiting = [];
+    }
+    if (waiting.length > 0) committing = committing.then(commitWaiting);
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     // The statements that open, isolate and release works are not waited on one by one (the worker runs its
     // messages in order); the first of them to fail fails the batch before its commit.
@@ -271,14 +284,22 @@ export function openSqlite(file: string): Db {
     };
     try {
       control('BEGIN IMMEDIATE', false);
-      for (const { work, lone } of batch) {
-        const isolated = batch.length > 1 && !lone;
+      const size = batch.length;
+      for (let i = 0; i < size; i += 1) {
+        // One asked to go first does not wait for the rest of this batch: those not begun go back to the queue's head.
+        if (i > 0 && firsts.length > 0) {
+          waiting = [...batch.slice(i), ...waiting];
+          batch = batch.slice(0, i);
+          break;
+        }
+        const { work, lone } = batch[i]!;
+        const isolated = size > 1 && !lone;
         if (isolated) control('SAVEPOINT work');
         try {
           outcomes.push({ ok: true, value: await work(inner) });
           if (isolated) control('RELEASE work');
         } catch (error) {
-          if (batch.length === 1 || endedTransaction.has(error as object)) throw error;
+          if (size === 1 || endedTransaction.has(error as object)) throw error;
           if (isolated) control('ROLLBACK TO work; RELEASE work');
           outcomes.push({ ok: false, error });
         }
@@ -308,11 +329,11 @@ export function openSqlite(file: string): Db {
       },
     );
   }
-  function grouped<T>(work: (db: Db) => Promise<T>, lone = false): Promise<T> {
+  function grouped<T>(work: (db: Db) => Promise<T>, lone = false, first = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      waiting.push({ work, lone, resolve: resolve as (value: unknown) => void, reject });
       // The batch gathers while the commit before it is under way.
-      if (waiting.length === 1) committing = committing.then(commitWaiting);
+      if (waiting.length + firsts.length === 0) committing = committing.then(commitWaiting);
+      (first ? firsts : waiting).push({ work, lone, resolve: resolve as (value: unknown) => void, reject });
     });
   }
   function read<T>(sql: string, answer: (statement: Database.Statement) => T): Promise<T> {
@@ -339,7 +360,7 @@ export function openSqlite(file: string): Db {
     one: <T>(sql: string, params: Param[] = []) =>
       writes(sql) ? grouped((db) => db.one<T>(sql, params), true) : read(sql, (statement) => statement.get(...storable(params)) as T | undefined),
     run: (sql, params = []) => (writes(sql) ? grouped((db) => db.run(sql, params), true) : read(sql, (statement) => statement.all(...storable(params)).length)),
-    tx: (work) => grouped(work),
+    tx: (work, first) => grouped(work, false, first),
     runEach: (sql, rows) => grouped((db) => db.runEach(sql, rows)),
     async close() {
       await committing;

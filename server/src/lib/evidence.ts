@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { open, readdir, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { createDir, removeQuietly, syncDir } from './durableFile.ts';
+import { hashFile } from './fileHash.ts';
 
 export interface EvidenceKind {
   ext: string;
@@ -31,12 +32,11 @@ const WRITE_AHEAD_BYTES = 512 * 1024;
 export interface ReceivedEvidence {
   storedName: string;
   size: number;
-  sha256: string;
   /**
-   * Settles once the file is durable under `storedName` (file and directory fsynced); on failure nothing of it is
-   * left. Already under way when the part is received, so that the next part is read meanwhile.
+   * Answers the content's SHA-256 (hex) once the file is durable under `storedName` (file and directory fsynced); on
+   * failure nothing of it is left. Already under way when the part is received, so that the next part is read meanwhile.
    */
-  durable: Promise<void>;
+  durable: Promise<string>;
 }
 
 /**
@@ -73,7 +73,8 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
   const temp = (): TempFile => {
     const id = randomBytes(12).toString('hex');
     const tmp = path.join(incoming, `.${id}.part`);
-    const opened = open(tmp, 'wx', 0o600).then((handle) => ({ path: tmp, handle }));
+    // Readable too: its content is hashed back from it.
+    const opened = open(tmp, 'wx+', 0o600).then((handle) => ({ path: tmp, handle }));
     // Awaited when its part comes or on close; a failure meanwhile must not count as unhandled.
     opened.catch(() => undefined);
     return { id, opened };
@@ -82,7 +83,7 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
   async function receive(field: string, kind: EvidenceKind, content: Readable, more: boolean): Promise<ReceivedEvidence> {
     const { id, opened } = spare ?? temp();
     spare = more ? temp() : undefined;
-    // The content is read and hashed while the file is still being opened; its writes wait for it.
+    // The content is read while the file is still being opened; its writes wait for it.
     let openFailure: { error: unknown } | undefined;
     opened.catch((error: unknown) => {
       openFailure = { error };
@@ -95,7 +96,6 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
     // is read up to the write-ahead bound.
     const writable = Promise.all([opened, dir]).then(([file]) => file);
     writable.catch(() => undefined);
-    const hash = createHash('sha256');
     const head: Buffer[] = [];
     let headBytes = 0;
     let size = 0;
@@ -116,7 +116,6 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
           head.push(chunk);
           headBytes += chunk.length;
         }
-        hash.update(chunk);
         const offset = size;
         const write = writable.then((file) => file.handle.write(chunk, 0, chunk.length, offset));
         // Awaited below; a failure meanwhile must not count as unhandled.
@@ -149,11 +148,17 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
         try {
           // The last writes finish here, so that the next part is read meanwhile.
           await Promise.all(writes);
-          await file.handle.sync();
+          // Hashed as written, off the main thread, while the file is fsynced; both end before the file is closed.
+          const hashed = hashFile(file.handle.fd, size);
+          const synced = file.handle.sync();
+          await Promise.allSettled([hashed, synced]);
+          await synced;
+          const sha256 = await hashed;
           const folder = await made();
           final = path.join(folder.path, storedName);
           await rename(file.path, final);
           await Promise.all([syncDir(folder.path), folder.durable]);
+          return sha256;
         } finally {
           await file.handle.close();
         }
@@ -163,7 +168,7 @@ export function evidenceFolder(dir: Promise<string>, incoming: string): Evidence
         throw error;
       }
     })();
-    return { storedName, size, sha256: hash.digest('hex'), durable };
+    return { storedName, size, durable };
   }
 
   return {

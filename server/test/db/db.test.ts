@@ -176,3 +176,46 @@ describe.each(backends)('the query layer on %s', (backend) => {
     expect(await userCount()).toBe(before);
   });
 });
+
+describe('the one writing connection of SQLite', () => {
+  it('commits a transaction asked to go first ahead of those waiting and of the rest of the batch under way, and keeps them all', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'velkaro-db-'));
+    const db = openSqlite(path.join(dir, 'db.sqlite'));
+    onTestFinished(async () => {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+    await db.run('CREATE TABLE marks (name TEXT)');
+    const committed: string[] = [];
+    const mark = (name: string, first?: boolean) =>
+      db
+        .tx(async (tx) => {
+          await tx.run('INSERT INTO marks (name) VALUES (?)', [name]);
+        }, first)
+        .then(() => committed.push(name));
+    // The batch under way holds the connection while the others wait.
+    let open = () => {};
+    const held = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let entered = () => {};
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const underWay = db
+      .tx(async (tx) => {
+        await tx.run('INSERT INTO marks (name) VALUES (?)', ['under way']);
+        entered();
+        await held;
+      })
+      .then(() => committed.push('under way'));
+    // Of the same batch, not begun when the one going first comes.
+    const sameBatch = mark('files 0');
+    await inside;
+    const waiting = [mark('files 1'), mark('files 2'), mark('alert', true)];
+    open();
+    await Promise.all([underWay, sameBatch, ...waiting]);
+    expect(committed).toEqual(['under way', 'alert', 'files 0', 'files 1', 'files 2']);
+    expect((await db.all<{ name: string }>('SELECT name FROM marks ORDER BY rowid')).map((m) => m.name)).toEqual(committed);
+  });
+});

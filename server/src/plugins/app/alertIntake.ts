@@ -235,6 +235,7 @@ export default fp<{ freeSpace: FreeSpace }>(
         // another upload with the key to record it meanwhile, the insert fails on the key and the next attempt finds it.
         const held = key ? await app.alerts.byKey(user.id, key) : undefined;
         if (held) return { alert: held, joined: true, textsHeld: null, queued: [] };
+        // Its contacts are told once it commits: it goes ahead of other uploads' files.
         return app.db.tx(async (tx) => {
           // Without a key, the lookup of an alert to join stays in the transaction: no index keeps two from recording one.
           if (!key) {
@@ -265,7 +266,7 @@ export default fp<{ freeSpace: FreeSpace }>(
             notBefore,
           );
           return { alert, joined: false, textsHeld: heldReason(queued), queued };
-        });
+        }, true);
       };
       let result: Recorded & { queued: DeliveryRow[] };
       try {
@@ -355,13 +356,15 @@ export default fp<{ freeSpace: FreeSpace }>(
             const batch = entries.slice(recorded, end);
             attempted = end;
             const added = await app.alerts.addFiles(
-              batch.map(({ received, kind, field }) => ({
-                field,
-                stored_name: received.storedName,
-                content_type: kind.contentType,
-                size: received.size,
-                sha256: received.sha256,
-              })),
+              await Promise.all(
+                batch.map(async ({ received, kind, field }) => ({
+                  field,
+                  stored_name: received.storedName,
+                  content_type: kind.contentType,
+                  size: received.size,
+                  sha256: await received.durable,
+                })),
+              ),
               await alertId(),
               ended === 'complete' && end === entries.length,
             );

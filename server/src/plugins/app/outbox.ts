@@ -44,7 +44,9 @@ export default fp<{ random: () => number }>(
     // Long enough for one send to time out; a crashed worker's lease then lapses and another attempt follows. Rows this
     // instance writes carry it from their insert, so their first send needs no claim.
     const leaseMs = config.deliveryTimeoutMs * 2 + 5000;
+    // Each delivery from its start to its record; a send slot is only held for its provider's call.
     const inFlight = new Set<Promise<void>>();
+    let calling = 0;
     // Deliveries this instance holds that wait for a send slot: per account, the accounts taking turns (a
     // Map keeps the order accounts joined in), so one account's flood never holds back another's first text.
     const waiting = new Map<number, DeliveryRow[]>();
@@ -70,14 +72,19 @@ export default fp<{ random: () => number }>(
       }
     }
 
-    async function deliver(row: DeliveryRow): Promise<void> {
+    /** Sends one delivery and records the outcome; `called` once the provider has answered (or not). */
+    async function deliver(row: DeliveryRow, called: () => void): Promise<void> {
       // A row that waited here for long would outlive its lease mid-send: extended first, while still this instance's.
       if (row.lease_until - Date.now() < config.deliveryTimeoutMs + 5000) {
         if (!(await app.deliveries.renew(row.id, row.lease_until, Date.now() + leaseMs))) return;
       }
       const attempts = row.attempts + 1;
       try {
-        await channels[row.channel].send({ to: row.recipient, name: row.recipient_name, subject: row.subject, text: row.body });
+        try {
+          await channels[row.channel].send({ to: row.recipient, name: row.recipient_name, subject: row.subject, text: row.body });
+        } finally {
+          called();
+        }
       } catch (error) {
         const reason = (error as Error).message || String(error);
         const kind = failureKind(error);
@@ -105,18 +112,27 @@ export default fp<{ random: () => number }>(
 
     /** Starts waiting deliveries while send slots are free, one account's at a time in turn. */
     function pump(): void {
-      while (!stopped && inFlight.size < config.outboxConcurrency && waiting.size > 0) {
+      while (!stopped && calling < config.outboxConcurrency && waiting.size > 0) {
         const [userId, rows] = waiting.entries().next().value!;
         const row = rows.shift()!;
         waiting.delete(userId);
         if (rows.length > 0) waiting.set(userId, rows);
         waitingCount -= 1;
-        const job = deliver(row)
+        calling += 1;
+        let slot = true;
+        // The next send need not wait for this one's record: under load its commit waits its turn with every other.
+        const called = () => {
+          if (!slot) return;
+          slot = false;
+          calling -= 1;
+          pump();
+        };
+        const job = deliver(row, called)
           .catch((error: unknown) => app.log.error({ err: error, delivery: row.id }, 'delivery bookkeeping failed'))
           .finally(() => {
             inFlight.delete(job);
             held.delete(row.id);
-            pump();
+            called();
           });
         inFlight.add(job);
       }

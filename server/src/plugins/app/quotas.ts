@@ -114,11 +114,12 @@ export default fp(
       async alertHold(userId, tx) {
         await lock(userId, tx);
         const now = Date.now();
-        const recent = await tx.all<{ created_at: number }>(
-          'SELECT created_at FROM alerts WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT ?',
-          [userId, now - limits.alertWindowMs, limits.alertsPerAccount],
+        // Only the oldest alert of a full quota matters: one row read, however high the quota.
+        const oldest = await tx.one<{ created_at: number }>(
+          'SELECT created_at FROM alerts WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
+          [userId, now - limits.alertWindowMs, limits.alertsPerAccount - 1],
         );
-        return recent.length < limits.alertsPerAccount ? now : recent[recent.length - 1]!.created_at + limits.alertWindowMs;
+        return oldest === undefined ? now : oldest.created_at + limits.alertWindowMs;
       },
       async sendTimes(deliveries, notBefore, tx) {
         const start = Date.now();
@@ -128,19 +129,24 @@ export default fp(
         if (texts.length === 0) return deliveries.map(() => time(now));
         const userId = texts[0]!.userId;
         await lock(userId, tx);
-        const latest = (recipient: string | null, limit: number) =>
-          tx.all<{ send_after: number }>(
-            `SELECT send_after FROM deliveries WHERE user_id = ? AND channel = 'sms' AND purpose <> 'invite' ${recipient === null ? '' : 'AND recipient = ?'}
-             ORDER BY send_after DESC LIMIT ?`,
-            recipient === null ? [userId, limit] : [userId, recipient, limit],
-          );
-        const account = (await latest(null, limits.textsPerAccount)).map((r) => r.send_after);
+        // A slot that left the window before `now` holds nothing back; while the window's texts and the new ones stay
+        // within a quota, none of its slots is read, so a high quota costs a count, not its rows.
+        const since = now - limits.textWindowMs;
+        const latest = async (recipient: string | null, limit: number, adding: number) => {
+          const where = `user_id = ? AND channel = 'sms' AND purpose <> 'invite' AND send_after > ? ${recipient === null ? '' : 'AND recipient = ?'}`;
+          const params = recipient === null ? [userId, since] : [userId, since, recipient];
+          const counted = await tx.one<{ n: number }>(`SELECT COUNT(*) AS n FROM deliveries WHERE ${where}`, params);
+          if (Number(counted?.n ?? 0) + adding <= limit) return [];
+          const rows = await tx.all<{ send_after: number }>(`SELECT send_after FROM deliveries WHERE ${where} ORDER BY send_after DESC LIMIT ?`, [
+            ...params,
+            limit,
+          ]);
+          return rows.map((r) => r.send_after);
+        };
+        const account = await latest(null, limits.textsPerAccount, texts.length);
         const recipients = new Map<string, number[]>();
         for (const phone of new Set(texts.map((t) => t.recipient))) {
-          recipients.set(
-            phone,
-            (await latest(phone, limits.textsPerRecipient)).map((r) => r.send_after),
-          );
+          recipients.set(phone, await latest(phone, limits.textsPerRecipient, texts.filter((t) => t.recipient === phone).length));
         }
         const slots = textSlots(texts, { account, recipients }, now, {
           perAccount: limits.textsPerAccount,

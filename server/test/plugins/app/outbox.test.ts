@@ -496,6 +496,29 @@ describe.each(backends)('accounts sharing the outbox, on %s', (backend) => {
     await eventually(async () => ((await fx.server.app.deliveries.latest(100, 'queued')).length === 0 ? true : undefined), 50);
   });
 
+  it('sends the next text while those sent before wait for their record', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const deliveries = fx.server.app.deliveries;
+    const markSent = deliveries.markSent.bind(deliveries);
+    const held = vi.spyOn(deliveries, 'markSent').mockImplementation(async (...args) => {
+      await gate;
+      return markSent(...args);
+    });
+    const phones = ['2348078000000', '2348078000001', '2348078000002'];
+    try {
+      fx.server.app.outbox.send(await fx.server.app.outbox.enqueue(phones.map((phone) => text(fx.ada.id, phone))));
+      // Both slots' sends are answered, their records held: the third goes all the same.
+      await eventually(() => (textsTo(fx, phones[2]!).length === 1 ? true : undefined));
+    } finally {
+      open();
+    }
+    for (const phone of phones) await sentTo(fx, phone);
+    held.mockRestore();
+  });
+
   it("polls each account's oldest due delivery before any account's second", async () => {
     const [ada, eve] = [await newAccount(fx.server, 'Ada'), await newAccount(fx.server, 'Eve')];
     const rollback = new Error('rolled back');

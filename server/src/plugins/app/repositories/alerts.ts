@@ -177,16 +177,12 @@ export function alertsRepository(db: Db, lease: Lease) {
     addFiles(files: Omit<AlertFileRow, 'id' | 'alert_id' | 'created_at'>[], alertId: number, complete = false, tx: Db = db): Promise<boolean[]> {
       return tx.tx(async (inner) => {
         const now = Date.now();
-        const added: boolean[] = [];
-        for (const f of files) {
-          added.push(
-            (await inner.run(
-              `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
+        const changed = await inner.runEach(
+          `INSERT INTO alert_files (alert_id, field, stored_name, content_type, size, sha256, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, field) DO NOTHING`,
-              [alertId, f.field, f.stored_name, f.content_type, f.size, f.sha256, now],
-            )) === 1,
-          );
-        }
+          files.map((f) => [alertId, f.field, f.stored_name, f.content_type, f.size, f.sha256, now]),
+        );
+        const added = changed.map((n) => n === 1);
         await inner.run(`UPDATE alerts SET last_activity_at = ?${complete ? ", upload_state = 'complete'" : ''} WHERE id = ?`, [now, alertId]);
         return added;
       });

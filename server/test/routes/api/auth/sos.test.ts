@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -31,13 +32,17 @@ describe.each(backends)('SOS upload on %s', (backend) => {
     key += 1;
   });
 
-  it('answers 201 once stored, alerts each contact once with name, time, map link, note and page link, and keeps the files byte for byte', async () => {
+  it('answers 201 once stored, alerts each contact once with name, time, map link, note and page link, and keeps the files byte for byte with their SHA-256', async () => {
     const files = { audio: wav(200_000), frontCamera1: jpeg(50_000), backCamera2: jpeg(60_000) };
     const response = await sos(form(files), { 'idempotency-key': `k-${key}` });
     expect(response.status).toBe(201);
     const { id } = JSON.parse(response.body) as { id: number };
     const stored = await readdir(path.join(fx.server.dataDir, 'alerts', String(id)));
     expect(stored.filter((f) => !f.startsWith('.'))).toHaveLength(3);
+    const sha256 = (content: Buffer) => createHash('sha256').update(content).digest('hex');
+    expect(Object.fromEntries((await fx.server.app.alerts.files(id)).map((f) => [f.field, f.sha256]))).toEqual(
+      Object.fromEntries(Object.entries(files).map(([field, content]) => [field, sha256(content)])),
+    );
 
     await eventually(() => (fx.sms.accepted.length === 2 ? true : undefined));
     for (const c of contacts) expect(deliveriesTo(c.phone)).toHaveLength(1);

@@ -13,7 +13,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     ...fs,
     open: async (...args: Parameters<typeof fs.open>) => {
       const handle = await fs.open(...args);
-      if (args[1] !== 'wx') return handle;
+      if (args[1] !== 'wx+') return handle;
       let first: Buffer | undefined;
       const write = handle.write.bind(handle) as (chunk: Buffer, ...rest: unknown[]) => Promise<unknown>;
       const sync = handle.sync.bind(handle);
