@@ -55,6 +55,8 @@ export class CheckInPositions {
   async offer(): Promise<void> {
     if (this.sending) return;
     const checkIn = cachedCheckIn(MySharedPreference.prefs?.getString(checkInCacheKey) ?? null);
+    // Most fixes come with no check-in open: the fix list is not read for them.
+    if (checkIn?.state !== 'open') return;
     const fix = alertFix(ServiceLocation.instance().list);
     const now = Date.now();
     if (!positionDue(this.last, checkIn, fix, now)) return;

@@ -1,3 +1,4 @@
+import { checkInCacheKey } from './CheckInRecord';
 import type { Preferences } from '../platform/preferences';
 import { debugLog } from './debugLog';
 import { decodeStoredRecord } from './helpers/jsonCache';
@@ -25,7 +26,7 @@ const userRecordKeys = [
   'noteNeedsSave',
   'sos',
   'location_cache',
-  'checkin',
+  checkInCacheKey,
 ];
 
 /** The stored user record, the onboarding flag and the login credentials. */

@@ -39,8 +39,7 @@ export async function isSOSPending(): Promise<boolean> {
  * the user's data in memory. What reaches the server goes first: a log-out cut short leaves no way in.
  */
 export async function logOut(): Promise<void> {
-  if (await isSOSPending()) throw new UserFacingError(logOutMessages.sosPending);
-  if (LiveTelemetryStatus.instance().isActive) await stopLiveTracking();
+  await leaveLiveWork(logOutMessages.sosPending);
   await BackgroundService.instance().stop();
   revokeTokenOnServer(await JwtStorage.instance().authorization());
   await forgetUserOnThisPhone();
@@ -53,8 +52,7 @@ export async function logOut(): Promise<void> {
  */
 export async function deleteAccount(password: string): Promise<void> {
   if (!password) throw new UserFacingError(deleteAccountMessages.noPassword);
-  if (await isSOSPending()) throw new UserFacingError(deleteAccountMessages.sosPending);
-  if (LiveTelemetryStatus.instance().isActive) await stopLiveTracking();
+  await leaveLiveWork(deleteAccountMessages.sosPending);
   const api = await DioApiClient.get();
   try {
     await api.fetch({ method: 'DELETE', path: 'account', headers: {}, data: { password } });
@@ -64,6 +62,12 @@ export async function deleteAccount(password: string): Promise<void> {
   }
   await BackgroundService.instance().stop();
   await forgetUserOnThisPhone();
+}
+
+/** Refused while an SOS is being sent; ends live tracking, so the contacts see it end, not a phone gone silent. */
+async function leaveLiveWork(sosPendingMessage: string): Promise<void> {
+  if (await isSOSPending()) throw new UserFacingError(sosPendingMessage);
+  if (LiveTelemetryStatus.instance().isActive) await stopLiveTracking();
 }
 
 /** Forgets the user on this phone and starts the app afresh at the login screen, so that no store keeps their data in memory. */

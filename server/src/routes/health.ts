@@ -1,3 +1,4 @@
+import { oldestDueSince } from '../plugins/app/repositories/deliveries.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { DatabaseUnavailable } from '../db/db.ts';
 
@@ -14,8 +15,8 @@ const health: FastifyPluginAsync = async (app) => {
       return undefined;
     });
     if (backlog === undefined) return unwell('The database cannot be reached.');
-    const since = backlog.flatMap((b) => (b.due_since === null ? [] : [b.due_since]));
-    const waitedMs = since.length === 0 ? 0 : now - Math.min(...since);
+    const since = oldestDueSince(backlog);
+    const waitedMs = since === null ? 0 : now - since;
     if (waitedMs > maxAgeMs) {
       return unwell(
         `The oldest queued delivery has waited ${Math.round(waitedMs / 1000)} s, more than ${Math.round(maxAgeMs / 1000)} s: texts are not going out.`,

@@ -98,6 +98,9 @@ export function DialogHost() {
 export interface AlertAction {
   label: string;
   onPress(): void;
+  disabled?: boolean;
+  /** An action that cannot be undone is shown in the danger colour. */
+  danger?: boolean;
 }
 
 /** The body of an alert: a bold title, its text and a row of text buttons. */
@@ -109,7 +112,7 @@ export function AlertDialog({ title, children, actions }: { title: string; child
       <div className="alert-dialog-text">{children}</div>
       <div className="alert-dialog-actions">
         {actions.map((action) => (
-          <IonButton key={action.label} fill="clear" onClick={action.onPress}>
+          <IonButton key={action.label} fill="clear" disabled={action.disabled} color={action.danger ? 'danger' : undefined} onClick={action.onPress}>
             {action.label}
           </IonButton>
         ))}

@@ -1,3 +1,4 @@
+import { oldestDueSince } from './repositories/deliveries.ts';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
@@ -58,8 +59,8 @@ export default fp(
       help: 'How long the due delivery waiting longest has waited since it was due (0 when none waits)',
       registers,
       async collect() {
-        const since = (await app.deliveries.backlog(Date.now())).flatMap((b) => (b.due_since === null ? [] : [b.due_since]));
-        this.set(since.length === 0 ? 0 : (Date.now() - Math.min(...since)) / 1000);
+        const since = oldestDueSince(await app.deliveries.backlog(Date.now()));
+        this.set(since === null ? 0 : (Date.now() - since) / 1000);
       },
     });
     new Gauge({

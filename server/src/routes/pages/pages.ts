@@ -50,19 +50,27 @@ const pages: FastifyPluginAsync = async (app) => {
   // A link whose account was deleted is gone for good, not mistyped.
   const deletedLink = async (token: string) => TOKEN.test(token) && (await app.users.linkDeleted(token));
   const goneText = 'This link is no longer available: the account that shared it has been deleted.';
+  /** A link that shows nothing any more: 410, a page a contact can read, with nothing of the person. */
+  const goneLinkPage = (reply: FastifyReply, id: string, title: string, paragraph: string) =>
+    html(
+      reply,
+      {
+        title,
+        body: `
+<section class="expired" aria-labelledby="${id}"><h1 id="${id}">${title}</h1>
+<p>${paragraph}</p>
+<p>If you are still worried about the person who sent it, call them, or call the emergency number where they are.</p></section>`,
+      },
+      410,
+    );
   // A page gets a page a contact can read; data and files the sentence alone.
   const gone = (reply: FastifyReply, asPage = false) =>
     asPage
-      ? html(
+      ? goneLinkPage(
           reply,
-          {
-            title: 'This link is no longer available',
-            body: `
-<section class="expired" aria-labelledby="gone-title"><h1 id="gone-title">This link is no longer available</h1>
-<p>The account that shared it has been deleted, and with it everything the link showed.</p>
-<p>If you are still worried about the person who sent it, call them, or call the emergency number where they are.</p></section>`,
-          },
-          410,
+          'gone-title',
+          'This link is no longer available',
+          'The account that shared it has been deleted, and with it everything the link showed.',
         )
       : reply.code(410).type('text/plain').send(goneText);
   const missing = async (reply: FastifyReply, token: string, asPage = false) => ((await deletedLink(token)) ? gone(reply, asPage) : notFound(reply));
@@ -85,17 +93,7 @@ const pages: FastifyPluginAsync = async (app) => {
   /** What an expired link answers, to the page, its data and its feed alike: 410, and nothing of the person. */
   const expired = (reply: FastifyReply, kind: 'alert' | 'live', asPage: boolean) =>
     asPage
-      ? html(
-          reply,
-          {
-            title: 'This link has expired',
-            body: `
-<section class="expired" aria-labelledby="expired-title"><h1 id="expired-title">This link has expired</h1>
-<p>${expiredText[kind]}</p>
-<p>If you are still worried about the person who sent it, call them, or call the emergency number where they are.</p></section>`,
-          },
-          410,
-        )
+      ? goneLinkPage(reply, 'expired-title', 'This link has expired', expiredText[kind])
       : reply
           .code(410)
           .header('cache-control', 'no-store')

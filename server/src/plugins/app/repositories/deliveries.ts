@@ -48,6 +48,12 @@ export interface DeliveryRow {
 // The outbox: a delivery row is written in the same transaction as what it announces, leased to the instance
 // that wrote it and sent by it once that transaction has committed; a lease keeps two workers from sending it at once.
 // Every method runs on `tx` when given one.
+/** When the due delivery waiting longest became due, across the channels of a backlog; null when none is due. */
+export function oldestDueSince(backlog: { due_since: number | null }[]): number | null {
+  const since = backlog.flatMap((b) => (b.due_since === null ? [] : [b.due_since]));
+  return since.length === 0 ? null : Math.min(...since);
+}
+
 export function deliveriesRepository(db: Db) {
   return {
     /**

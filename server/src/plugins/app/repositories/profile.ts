@@ -22,7 +22,6 @@ type SettingRow = { wait_time: string; vibration_threshold: string; sos_sensor: 
 // The records each user edits from the phone: settings, the two contact lists, the note.
 export function profileRepository(db: Db) {
   return {
-    /** The user with their settings, read in one statement; undefined when the user is gone. */
     /** The user a token signs in (as `users.signedIn`), with their settings. */
     async userWithSetting(userId: number, token: TokenClaims, tx: Db = db): Promise<{ user: UserRow; setting: SettingRecord | undefined } | undefined> {
       const row = await tx.one<UserRow & { [K in keyof SettingRow as `setting_${K}`]: SettingRow[K] | null }>(
