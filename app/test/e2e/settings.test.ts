@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ReferenceAccount } from '../support/referenceServer';
 import { expectAccessible, startApp, type AppUnderTest } from './support/phone';
-import { untilPositioned, fromServer, signedInPhone, snackBar } from './support/signedIn';
+import { untilPositioned, fromServer, signedInPhone, snackBar, storedPreference } from './support/signedIn';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -215,6 +215,9 @@ describe('the note', () => {
     await until(() => fromServer(app, first.account, 'noteLastActive')).toMatchObject({ note: text });
 
     const second = await phoneOf(first.account);
+    // The note screen shows the note the phone holds as it opens; a new phone's first opening pulls it, the next shows it.
+    await second.open('/note');
+    await until(async () => String((await storedPreference(second.page, 'note')) ?? '')).toContain('Meeting Bola');
     await second.open('/note');
     await until(() => second.page.getByRole('textbox', { name: 'ViviVaVizo Note' }).inputValue()).toBe(text);
     await second.page.getByText(/Sent with an SOS until \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/).waitFor();
